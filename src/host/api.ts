@@ -1,0 +1,97 @@
+// The one bridge between the interface and the shell that hosts it.
+import type { AnnotationMap } from '../annotations/types';
+
+/** A book as the host delivers it. */
+export interface OpenedBook {
+  name: string;
+  data: ArrayBuffer | Uint8Array;
+  filePath: string;
+}
+
+export interface RecentBook {
+  filePath: string;
+  displayName: string;
+}
+
+export interface AnnotatedBook {
+  id: string;
+  displayName: string;
+}
+
+/** Saved song index of one book. `fingerprint` ties it to one edition of the document. */
+export interface IndexRecord {
+  pageCount: number;
+  titles: Record<string, string>;
+  langs: Record<string, string>;
+  fingerprint?: string;
+}
+
+export interface ShareResult {
+  success: boolean;
+  destPath?: string;
+}
+
+export interface SuccessResult {
+  success: boolean;
+}
+
+/** Bytes as any host may hand them over. */
+export type Bytes = ArrayBuffer | Uint8Array;
+
+export interface Api {
+  onPdfOpened(callback: (book: OpenedBook) => void): void;
+  openDialog?(): Promise<void> | void;
+  openFile?(path: string): Promise<void> | void;
+  rememberFile?(path: string): Promise<void> | void;
+  listRecentBooks?(): Promise<RecentBook[] | null | undefined>;
+  removeRecentBook?(path: string): Promise<void> | void;
+  checkHasAnnotations?(path: string): Promise<boolean>;
+  getBookThumbnail?(path: string): Promise<Bytes | null | undefined>;
+  loadAnnotations?(path: string): Promise<unknown>;
+  saveAnnotations?(path: string, map: AnnotationMap): Promise<void> | void;
+  clearAnnotations?(path: string): Promise<void> | void;
+  loadAnnotationsFile?(): Promise<AnnotationMap | null | undefined>;
+  replaceAnnotationsFromFile?(path: string): Promise<SuccessResult>;
+  importAnnotationsSidecar?(path: string): Promise<SuccessResult>;
+  listAnnotatedBooks?(path: string): Promise<AnnotatedBook[] | null | undefined>;
+  copyAnnotations?(id: string, path: string): Promise<SuccessResult | void>;
+  loadIndex?(path: string): Promise<IndexRecord | null | undefined>;
+  saveIndex?(path: string, record: IndexRecord): Promise<void> | void;
+  loadPageImage?(path: string, sizeKey: string, page: number): Promise<Bytes | null | undefined>;
+  savePageImage?(path: string, sizeKey: string, page: number, bytes: Bytes): Promise<void>;
+  prunePageCache?(path: string, sizeKey: string): Promise<void> | void;
+  shareBook?(path: string, withMarks: boolean): Promise<ShareResult>;
+  exitApp?(): void;
+  onBackButton?(callback: () => void): void;
+}
+
+export type OptionalOp = Exclude<keyof Api, 'onPdfOpened'>;
+
+declare global {
+  interface Window {
+    api: Api;
+    PDF_WORKER_SRC?: string;
+    /** Set by the phone-sized web shell; the desktop shell leaves it unset. */
+    MOBILE?: boolean;
+  }
+}
+
+/** The bridge the shell published on the page. */
+export function host(): Api {
+  return window.api;
+}
+
+/**
+ * The host's operation `op`, bound to the bridge, or undefined when the host lacks it;
+ * callers skip their feature without a message in that case.
+ */
+export function hostOp<K extends OptionalOp>(op: K): NonNullable<Api[K]> | undefined {
+  const bridge = window.api as Api | undefined;
+  const fn = bridge?.[op];
+  return typeof fn === 'function' ? ((fn as (...a: unknown[]) => unknown).bind(bridge) as NonNullable<Api[K]>) : undefined;
+}
+
+/** True when the page runs in the phone shell. */
+export function isMobile(): boolean {
+  return window.MOBILE === true;
+}

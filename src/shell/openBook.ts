@@ -1,0 +1,61 @@
+// Opening books: the host's open dialog, and PDF files dropped on the window.
+import { hostOp } from '../host/api';
+import { loadPdf } from '../viewer/filmstrip';
+import { els } from './elements';
+
+/** Asks the host for its open dialog; the chosen book arrives through the host's delivery. */
+export function openPdfDialog(): void {
+  const openDialog = hostOp('openDialog');
+  if (!openDialog) {
+    console.error('Cannot open a book: the host offers no open dialog.');
+    return;
+  }
+  try {
+    void Promise.resolve(openDialog()).catch((err: unknown) => console.error('Open dialog failed:', err));
+  } catch (err) {
+    console.error('Open dialog failed:', err);
+  }
+}
+
+/** The path the platform gives a dropped file, where it gives one. */
+function droppedPath(file: File): string {
+  const withPath = file as File & { path?: unknown };
+  return typeof withPath.path === 'string' ? withPath.path : '';
+}
+
+async function openDropped(file: File): Promise<void> {
+  const path = droppedPath(file);
+  const data = await file.arrayBuffer();
+  await loadPdf(data, file.name, path || file.name);
+  const remember = hostOp('rememberFile');
+  if (path && remember) void Promise.resolve(remember(path)).catch(() => {});
+}
+
+/** Drag-and-drop opening with the drop overlay. */
+export function initDrop(): void {
+  const overlay = els.dropOverlay;
+  window.addEventListener('dragover', (e) => {
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+    overlay.classList.remove('hidden');
+  });
+  // Moving between elements fires dragleave too; only leaving the window hides the overlay.
+  window.addEventListener('dragleave', (e) => {
+    if (!e.relatedTarget || e.clientX <= 0 || e.clientY <= 0 || e.clientX >= window.innerWidth || e.clientY >= window.innerHeight) {
+      overlay.classList.add('hidden');
+    }
+  });
+  window.addEventListener('drop', (e) => {
+    e.preventDefault();
+    overlay.classList.add('hidden');
+    const file = e.dataTransfer?.files?.[0];
+    if (!file || !file.name.toLowerCase().endsWith('.pdf')) return;
+    openDropped(file).catch((err: unknown) => {
+      console.error(`Could not open "${file.name}": ${err instanceof Error ? err.message : String(err)}`);
+    });
+  });
+}
+
+export function initWelcome(): void {
+  els.welcomeOpenBtn.addEventListener('click', openPdfDialog);
+}

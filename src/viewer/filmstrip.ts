@@ -1,0 +1,284 @@
+// The open document and its filmstrip: opening a book, the fit scale, the window of
+// slots around the current page, nearest-first rendering, and page-by-page movement.
+import { hostOp } from '../host/api';
+import { attachDrawing } from '../annotations/drawing';
+import { redrawAnnotations } from '../annotations/render';
+import { loadAnnotationsForCurrent } from '../annotations/store';
+import { indexBook, resetIndexMaps } from '../index/songIndex';
+import { closeLibrary } from '../library/library';
+import { els } from '../shell/elements';
+import { clampPage, fitScale, renderOrder, resolveViewCount, sizeKeyFor, windowRange, densitySatisfies } from './geometry';
+import { cacheGet, canvasDensity, clearMemoryCache, prerenderPages, renderFull } from './pageCache';
+import { closeDocument, openDocument, type OpenedDocument } from './pdf';
+import { FULL_BUFFER, RELAYOUT_DEBOUNCE_MS, pageCount, view } from './state';
+import { isZoomed, positionTrack, resetZoomState, resetZoom, updateZoomUi } from './zoom';
+import { isScrubbing, updateScrubber } from './scrubber';
+
+/** Page number → its slot in the filmstrip; only the window's slots exist. */
+export const slots = new Map<number, HTMLElement>();
+
+let openDoc: OpenedDocument | null = null;
+let relayoutTimer: ReturnType<typeof setTimeout> | undefined;
+/** Asked by the note editor: a height-only resize must not rebuild the page under it. */
+let isEditingNote: () => boolean = () => false;
+
+export function setNoteEditingProbe(probe: () => boolean): void {
+  isEditingNote = probe;
+}
+
+/** Start-up: remembers the width and listens for resizes and the host's books. */
+export function initFilmstrip(): void {
+  view.lastLayoutWidth = window.innerWidth;
+  window.addEventListener('resize', onResize);
+  window.api.onPdfOpened((book) => {
+    closeLibrary();
+    void loadPdf(book.data, book.name, book.filePath).catch((err: unknown) => {
+      console.error(`Could not open "${book.name}": ${describeError(err)}`);
+    });
+  });
+}
+
+function describeError(err: unknown): string {
+  if (err && typeof err === 'object' && 'name' in err && (err as { name: string }).name === 'PasswordException') {
+    return 'the document is password-protected';
+  }
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Opens and shows a book; resolves once its first layout is done and background jobs started. */
+export async function loadPdf(data: ArrayBuffer | Uint8Array, name: string, filePath: string): Promise<void> {
+  const token = ++view.renderToken;
+  const opened = await openDocument(data);
+  if (view.renderToken !== token) {
+    closeDocument(opened);
+    return;
+  }
+  const previous = openDoc;
+  openDoc = opened;
+  view.pdfDoc = opened.doc;
+  closeDocument(previous);
+
+  els.welcome.classList.add('hidden');
+  els.tapZones.classList.remove('disabled');
+  view.currentPage = 1;
+  resetIndexMaps();
+  view.currentPdfPath = filePath || name || null;
+
+  await loadAnnotationsForCurrent();
+  if (view.renderToken !== token) return;
+  await layout(token);
+  els.scrubber.classList.remove('disabled');
+  void indexBook(token);
+  void prerenderPages(token);
+}
+
+/** Sets the view count and slot size from the viewer's shape. */
+export function measure(): void {
+  const w = els.viewer.clientWidth;
+  const h = els.viewer.clientHeight;
+  view.viewCount = resolveViewCount(w, h);
+  view.slotWidth = w / view.viewCount;
+  view.viewH = h;
+}
+
+/** One render scale for every page, fitted to page 1, and the size key naming it. */
+export async function computeDocFitScale(token: number): Promise<void> {
+  const doc = view.pdfDoc;
+  if (!doc) return;
+  const page = await doc.getPage(1);
+  if (view.renderToken !== token) return;
+  const natural = page.getViewport({ scale: 1 });
+  view.docFitScale = fitScale(view.slotWidth, view.viewH, natural.width, natural.height);
+  const fitted = page.getViewport({ scale: view.docFitScale });
+  view.sizeKey = sizeKeyFor(fitted.width, fitted.height, view.RENDER_DPR);
+  const prune = hostOp('prunePageCache');
+  if (view.currentPdfPath && prune) {
+    try {
+      void Promise.resolve(prune(view.currentPdfPath, view.sizeKey)).catch(() => {});
+    } catch {
+      // Pruning is housekeeping; a failure changes nothing here.
+    }
+  }
+}
+
+/** The full layout: measure, fit, rebuild the window at fit. */
+export async function layout(token: number): Promise<void> {
+  measure();
+  await computeDocFitScale(token);
+  if (view.renderToken !== token) return;
+  for (const slot of slots.values()) slot.remove();
+  slots.clear();
+  clearMemoryCache();
+  clampCurrentPage();
+  resetZoomState();
+  positionTrack(false);
+  updateZoomUi();
+  await ensureWindowRendered(token);
+  updateScrubber();
+}
+
+export function clampCurrentPage(): void {
+  view.currentPage = clampPage(view.currentPage, pageCount(), view.viewCount);
+}
+
+/** Page n's slot, created at its place in the filmstrip when missing. */
+export function ensureSlot(n: number): HTMLElement {
+  let slot = slots.get(n);
+  if (!slot) {
+    slot = document.createElement('div');
+    slot.className = 'slot';
+    slot.dataset.slot = String(n);
+    slot.style.left = `${view.slotWidth * (n - 1)}px`;
+    slot.style.width = `${view.slotWidth}px`;
+    slots.set(n, slot);
+    els.pages.appendChild(slot);
+  }
+  return slot;
+}
+
+/** Removes the slots of pages outside first … last. */
+export function trimSlots(first: number, last: number): void {
+  for (const [n, slot] of slots) {
+    if (n < first || n > last) {
+      slot.remove();
+      slots.delete(n);
+    }
+  }
+}
+
+function slotCanvas(slot: HTMLElement): HTMLCanvasElement | null {
+  return slot.querySelector<HTMLCanvasElement>('.page-canvas');
+}
+
+/**
+ * Builds the window of slots, mounts every page already in memory, and starts the
+ * nearest-first render pass in the background; resolves once the slots are built.
+ */
+export async function ensureWindowRendered(token: number): Promise<void> {
+  const count = pageCount();
+  if (!count) return;
+  const range = windowRange(view.currentPage, view.viewCount, count, FULL_BUFFER);
+  els.pages.style.width = `${view.slotWidth * count}px`;
+  for (let n = range.first; n <= range.last; n++) {
+    const slot = ensureSlot(n);
+    if (!slotCanvas(slot)) {
+      const canvas = cacheGet(n);
+      if (canvas) mountPage(slot, n, canvas);
+    }
+  }
+  alignPair();
+  trimSlots(range.first, range.last);
+  const order = renderOrder(view.currentPage, view.viewCount, range, FULL_BUFFER);
+  void renderWindowPass(order, token);
+}
+
+async function renderWindowPass(order: number[], token: number): Promise<void> {
+  try {
+    for (const n of order) {
+      if (view.renderToken !== token) return;
+      const visible = view.currentPage <= n && n < view.currentPage + view.viewCount;
+      const wanted = visible ? view.DPR : view.RENDER_DPR;
+      const cached = cacheGet(n);
+      if (cached && densitySatisfies(canvasDensity(cached), wanted)) {
+        fillSlotIfEmpty(n);
+        continue;
+      }
+      const canvas = await renderFull(n, token, wanted);
+      if (view.renderToken !== token) return;
+      const slot = slots.get(n);
+      if (canvas && slot) {
+        mountPage(slot, n, canvas);
+        alignPair();
+      }
+    }
+  } catch {
+    // A page that fails to render ends this pass; the next window build tries again.
+  }
+}
+
+/** The pair meets flush at the centre line; every other page is centred in its slot. */
+export function alignPair(): void {
+  for (const [n, slot] of slots) {
+    const left = view.viewCount === 2 && n === view.currentPage;
+    const right = view.viewCount === 2 && n === view.currentPage + 1;
+    slot.classList.toggle('align-right', left);
+    slot.classList.toggle('align-left', right);
+  }
+}
+
+/** Displayed size of a canvas as set on its style, independent of the zoom transform. */
+export function displayedSize(canvas: HTMLCanvasElement): { w: number; h: number } {
+  return { w: parseFloat(canvas.style.width) || 0, h: parseFloat(canvas.style.height) || 0 };
+}
+
+/** Replaces the slot's content with page n's wrapper, its page canvas and a fresh annotation canvas. */
+export function mountPage(slot: HTMLElement, n: number, pageCanvas: HTMLCanvasElement): void {
+  slot.replaceChildren();
+  const { w, h } = displayedSize(pageCanvas);
+  const wrap = document.createElement('div');
+  wrap.className = 'page-wrap';
+  wrap.dataset.page = String(n);
+  wrap.style.width = `${w}px`;
+  wrap.style.height = `${h}px`;
+  const anno = document.createElement('canvas');
+  anno.className = 'anno-canvas';
+  anno.dataset.page = String(n);
+  anno.width = Math.floor(w * view.DPR);
+  anno.height = Math.floor(h * view.DPR);
+  anno.style.width = `${w}px`;
+  anno.style.height = `${h}px`;
+  wrap.append(pageCanvas, anno);
+  slot.appendChild(wrap);
+  attachDrawing(anno, n);
+  redrawAnnotations(n);
+}
+
+/** Mounts page n from memory unless its slot already shows a full-tier canvas. */
+export function fillSlotIfEmpty(n: number): void {
+  const slot = slots.get(n);
+  if (!slot) return;
+  const shown = slotCanvas(slot);
+  if (shown?.dataset.tier === 'full') return;
+  const canvas = cacheGet(n);
+  if (canvas) mountPage(slot, n, canvas);
+}
+
+/** Page n's canvas from memory (counts as a use), or undefined. */
+export function bestCanvasFor(n: number): HTMLCanvasElement | undefined {
+  return cacheGet(n);
+}
+
+/** Moves to page n: back to fit when zoomed, then the window and the slide. */
+export async function goToPage(n: number, animate = true): Promise<void> {
+  if (!view.pdfDoc) return;
+  const target = clampPage(n, pageCount(), view.viewCount);
+  if (target === view.currentPage) return;
+  view.currentPage = target;
+  if (isZoomed()) resetZoom(false);
+  await ensureWindowRendered(view.renderToken);
+  positionTrack(animate);
+  if (!isScrubbing()) updateScrubber();
+}
+
+export function next(): Promise<void> {
+  return goToPage(view.currentPage + 1);
+}
+
+export function prev(): Promise<void> {
+  return goToPage(view.currentPage - 1);
+}
+
+function onResize(): void {
+  if (!view.pdfDoc) return;
+  // The on-screen keyboard changes only the height; a relayout would destroy the open editor.
+  if (isEditingNote() && window.innerWidth === view.lastLayoutWidth) return;
+  view.lastLayoutWidth = window.innerWidth;
+  clearTimeout(relayoutTimer);
+  relayoutTimer = setTimeout(() => void relayout(), RELAYOUT_DEBOUNCE_MS);
+}
+
+async function relayout(): Promise<void> {
+  const token = ++view.renderToken;
+  await layout(token);
+  void prerenderPages(view.renderToken);
+}

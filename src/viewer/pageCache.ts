@@ -1,0 +1,287 @@
+// Page canvases: fresh renders, the bounded memory cache, and the host's disk cache of
+// WebP page images, filled in the background by the disk sweep.
+import type { PDFPageProxy } from 'pdfjs-dist';
+import { hostOp } from '../host/api';
+import { densitySatisfies, evictionVictims, isStandardDensity, keepRange, sweepOrder } from './geometry';
+import { FULL_BUFFER, MAX_MEM_PAGES, view } from './state';
+import { fillSlotIfEmpty } from './filmstrip';
+
+export const WEBP_QUALITY = 0.82;
+
+/** Page number → canvas, least recently used first (a Map keeps insertion order). */
+export const fullCache = new Map<number, HTMLCanvasElement>();
+
+interface DiskWrite {
+  page: number;
+  canvas: HTMLCanvasElement;
+  sizeKey: string;
+  bookPath: string;
+}
+
+const diskWriteQueue: DiskWrite[] = [];
+let diskWriting = false;
+let pageSweepJob = 0;
+
+/** Frees a canvas's backing store at once instead of waiting for the collector. */
+export function freeCanvas(canvas: HTMLCanvasElement): void {
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
+/** Density a cached canvas was drawn at; decoded disk images count as the standard one. */
+export function canvasDensity(canvas: HTMLCanvasElement): number {
+  const d = Number(canvas.dataset.renderDpr);
+  return d > 0 ? d : view.RENDER_DPR;
+}
+
+/** Page n's canvas, moved to most recent, or undefined. */
+export function cacheGet(n: number): HTMLCanvasElement | undefined {
+  const canvas = fullCache.get(n);
+  if (canvas) {
+    fullCache.delete(n);
+    fullCache.set(n, canvas);
+  }
+  return canvas;
+}
+
+/** Stores page n's canvas as most recent, then brings the cache back to capacity. */
+export function cachePut(n: number, canvas: HTMLCanvasElement): void {
+  const old = fullCache.get(n);
+  fullCache.delete(n);
+  fullCache.set(n, canvas);
+  // A replaced canvas may still be on screen until its slot is remounted; leave it to the collector.
+  if (old && old !== canvas && !old.isConnected) freeCanvas(old);
+  evictCache();
+}
+
+/** Drops least recently used canvases outside the keep range until 40 remain. */
+export function evictCache(): void {
+  if (fullCache.size <= MAX_MEM_PAGES) return;
+  const keep = keepRange(view.currentPage, view.viewCount, FULL_BUFFER);
+  for (const page of evictionVictims([...fullCache.keys()], MAX_MEM_PAGES, keep)) {
+    const canvas = fullCache.get(page);
+    fullCache.delete(page);
+    if (canvas) freeCanvas(canvas);
+  }
+}
+
+/** Empties the memory cache (every layout); its canvases are simply dropped. */
+export function clearMemoryCache(): void {
+  fullCache.clear();
+}
+
+function fittedSize(page: PDFPageProxy): { vw: number; vh: number } {
+  const viewport = page.getViewport({ scale: view.docFitScale });
+  return { vw: viewport.width, vh: viewport.height };
+}
+
+function makePageCanvas(n: number, tier: 'full' | 'thumb'): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.className = 'page-canvas';
+  canvas.dataset.page = String(n);
+  canvas.dataset.tier = tier;
+  return canvas;
+}
+
+/** Renders the page at the fit scale into a canvas of the given backing size, drawing scaled by d. */
+async function renderInto(page: PDFPageProxy, canvas: HTMLCanvasElement, d: number): Promise<void> {
+  const viewport = page.getViewport({ scale: view.docFitScale });
+  await page.render({ canvas, viewport, transform: [d, 0, 0, d, 0, 0] }).promise;
+}
+
+/** A page canvas for tier "thumb" strips of the scrubber; shares the canvas conventions. */
+export { makePageCanvas, fittedSize, renderInto };
+
+function encodeWebp(canvas: HTMLCanvasElement): Promise<Blob | null> {
+  if (canvas.width === 0 || canvas.height === 0) return Promise.resolve(null);
+  return new Promise((resolve) => canvas.toBlob(resolve, 'image/webp', WEBP_QUALITY));
+}
+
+async function readPageImage(bookPath: string, n: number): Promise<ArrayBuffer | Uint8Array | null> {
+  const load = hostOp('loadPageImage');
+  if (!load) return null;
+  try {
+    const bytes = await load(bookPath, view.sizeKey, n);
+    return bytes && bytes.byteLength > 0 ? bytes : null;
+  } catch {
+    return null;
+  }
+}
+
+async function decodeImage(bytes: ArrayBuffer | Uint8Array): Promise<ImageBitmap | HTMLImageElement | null> {
+  const blob = new Blob([bytes as BlobPart], { type: 'image/webp' });
+  try {
+    return await createImageBitmap(blob);
+  } catch {
+    // Some platforms cannot decode off the main thread; an image element still can.
+    const url = URL.createObjectURL(blob);
+    try {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      return img;
+    } catch {
+      return null;
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+  }
+}
+
+/** A full-tier canvas decoded from a disk image, or null. */
+export async function canvasFromBytes(n: number, bytes: ArrayBuffer | Uint8Array | null): Promise<HTMLCanvasElement | null> {
+  if (!bytes || bytes.byteLength === 0) return null;
+  const image = await decodeImage(bytes);
+  if (!image) return null;
+  const w = image instanceof HTMLImageElement ? image.naturalWidth : image.width;
+  const h = image instanceof HTMLImageElement ? image.naturalHeight : image.height;
+  const canvas = makePageCanvas(n, 'full');
+  canvas.width = w;
+  canvas.height = h;
+  canvas.style.width = `${Math.round(w / view.RENDER_DPR)}px`;
+  canvas.style.height = `${Math.round(h / view.RENDER_DPR)}px`;
+  canvas.getContext('2d')?.drawImage(image, 0, 0);
+  if (!(image instanceof HTMLImageElement)) image.close();
+  return canvas;
+}
+
+/**
+ * A full-tier canvas of page n at density d or better: from memory, the disk cache
+ * (standard density only) or a fresh render; null once the generation moved on.
+ */
+export async function renderFull(n: number, token: number, d: number = view.RENDER_DPR): Promise<HTMLCanvasElement | null> {
+  const cached = cacheGet(n);
+  if (cached && densitySatisfies(canvasDensity(cached), d)) return cached;
+  const doc = view.pdfDoc;
+  if (!doc) return null;
+  const standard = isStandardDensity(d, view.RENDER_DPR);
+  const bookPath = view.currentPdfPath;
+
+  if (standard && bookPath) {
+    const bytes = await readPageImage(bookPath, n);
+    if (view.renderToken !== token) return null;
+    if (bytes) {
+      const decoded = await canvasFromBytes(n, bytes);
+      if (view.renderToken !== token) return null;
+      if (decoded) {
+        cachePut(n, decoded);
+        return decoded;
+      }
+    }
+  }
+
+  const page = await doc.getPage(n);
+  if (view.renderToken !== token) return null;
+  const { vw, vh } = fittedSize(page);
+  const canvas = makePageCanvas(n, 'full');
+  canvas.dataset.renderDpr = String(d);
+  canvas.width = Math.floor(vw * d);
+  canvas.height = Math.floor(vh * d);
+  canvas.style.width = `${Math.floor(vw)}px`;
+  canvas.style.height = `${Math.floor(vh)}px`;
+  await renderInto(page, canvas, d);
+  if (view.renderToken !== token) {
+    freeCanvas(canvas);
+    return null;
+  }
+  cachePut(n, canvas);
+  if (standard) queueDiskWrite(n, canvas);
+  return canvas;
+}
+
+/** Queues page n's standard-density canvas for the disk, bound to this size and book. */
+export function queueDiskWrite(n: number, canvas: HTMLCanvasElement): void {
+  if (!view.currentPdfPath || !hostOp('savePageImage')) return;
+  diskWriteQueue.push({ page: n, canvas, sizeKey: view.sizeKey, bookPath: view.currentPdfPath });
+  void processDiskWrites();
+}
+
+/** The serial writer: one encoding and one host write at a time, yielding between entries. */
+export async function processDiskWrites(): Promise<void> {
+  if (diskWriting) return;
+  diskWriting = true;
+  try {
+    let entry: DiskWrite | undefined;
+    while ((entry = diskWriteQueue.shift())) {
+      // An entry of another size or book would store pixels under the wrong key.
+      if (entry.sizeKey !== view.sizeKey || entry.bookPath !== view.currentPdfPath) continue;
+      const save = hostOp('savePageImage');
+      if (!save) continue;
+      const blob = await encodeWebp(entry.canvas);
+      if (!blob) continue;
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      await save(entry.bookPath, entry.sizeKey, entry.page, bytes);
+      await yieldToOthers();
+    }
+  } catch {
+    // A failed store ends this run; what is still queued goes with the next queued write.
+  } finally {
+    diskWriting = false;
+  }
+}
+
+function yieldToOthers(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Makes sure page n has a disk image, without touching the memory cache. */
+export async function ensureDiskCached(n: number, token: number): Promise<void> {
+  const bookPath = view.currentPdfPath;
+  const save = hostOp('savePageImage');
+  if (!bookPath || !hostOp('loadPageImage') || !save) return;
+  const existing = await readPageImage(bookPath, n);
+  if (view.renderToken !== token) return;
+  if (existing) return;
+  const doc = view.pdfDoc;
+  if (!doc) return;
+  const page = await doc.getPage(n);
+  if (view.renderToken !== token) return;
+  const { vw, vh } = fittedSize(page);
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.floor(vw * view.RENDER_DPR);
+  canvas.height = Math.floor(vh * view.RENDER_DPR);
+  try {
+    await renderInto(page, canvas, view.RENDER_DPR);
+    page.cleanup();
+    if (view.renderToken !== token) return;
+    const sizeKey = view.sizeKey;
+    const blob = await encodeWebp(canvas);
+    if (blob && sizeKey === view.sizeKey && bookPath === view.currentPdfPath) {
+      await save(bookPath, sizeKey, n, new Uint8Array(await blob.arrayBuffer()));
+    }
+  } finally {
+    freeCanvas(canvas);
+  }
+}
+
+/** Number of the running disk sweep; a newer sweep or generation ends an older one. */
+export function currentSweepJob(): number {
+  return pageSweepJob;
+}
+
+/** The disk sweep: every page of the book, nearest first, costing flat memory. */
+export async function prerenderPages(token: number): Promise<void> {
+  const job = ++pageSweepJob;
+  const doc = view.pdfDoc;
+  if (!doc) return;
+  const order = sweepOrder(view.currentPage, doc.numPages);
+  try {
+    for (const n of order) {
+      if (pageSweepJob !== job || view.renderToken !== token) return;
+      const near = Math.abs(n - view.currentPage) <= FULL_BUFFER + view.viewCount;
+      if (near) {
+        if (!cacheGet(n)) {
+          const canvas = await renderFull(n, token);
+          if (view.renderToken !== token) return;
+          if (canvas) fillSlotIfEmpty(n);
+        }
+      } else {
+        await ensureDiskCached(n, token);
+        if (pageSweepJob !== job || view.renderToken !== token) return;
+      }
+      await yieldToOthers();
+    }
+  } catch {
+    // A page the library cannot render, or a failed store, ends the sweep quietly.
+  }
+}

@@ -1,0 +1,40 @@
+import { cpSync, mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+
+const root = dirname(fileURLToPath(import.meta.url));
+const pdfjsDir = resolve(root, 'node_modules/pdfjs-dist');
+const outDir = resolve(root, 'dist');
+
+// pdf.js must never reach for a network: its worker, fonts, CMaps, wasm decoders and
+// colour profiles are shipped in a folder beside the page.
+function pdfjsAssets(): Plugin {
+  return {
+    name: 'pdfjs-assets',
+    apply: 'build',
+    closeBundle() {
+      const dest = resolve(outDir, 'pdfjs');
+      mkdirSync(dest, { recursive: true });
+      for (const dir of ['cmaps', 'standard_fonts', 'wasm', 'iccs']) {
+        cpSync(resolve(pdfjsDir, dir), resolve(dest, dir), { recursive: true });
+      }
+      cpSync(resolve(pdfjsDir, 'build/pdf.worker.min.mjs'), resolve(dest, 'pdf.worker.min.mjs'));
+      cpSync(resolve(root, 'public/worker-src.js'), resolve(outDir, 'worker-src.js'));
+    },
+  };
+}
+
+export default defineConfig({
+  root: resolve(root, 'public'),
+  publicDir: false,
+  base: './',
+  build: {
+    outDir,
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: true,
+    chunkSizeWarningLimit: 2000,
+  },
+  plugins: [pdfjsAssets()],
+});
