@@ -1,0 +1,1100 @@
+// Generates the songbooks the tests open: real text drawn with an embedded DejaVu subset,
+// broken inputs, and a manifest of what every page should index as. The manifest is written
+// from the same page plans that draw the PDFs, so the two cannot drift apart.
+//
+// Run `npx tsx scripts/make-fixtures.ts` to regenerate; tests call `ensureFixtures()`.
+
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { PDFDocument, type PDFFont, type PDFPage, grayscale, rgb } from 'pdf-lib';
+
+const require = createRequire(import.meta.url);
+// The package's typings name no default export, but its CommonJS build is the fontkit object.
+const fontkit = require('@pdf-lib/fontkit') as typeof import('@pdf-lib/fontkit');
+
+const SCRIPT_PATH = fileURLToPath(import.meta.url);
+const OUT_DIR = resolve(dirname(SCRIPT_PATH), '../test/fixtures/generated');
+const FONT_DIR = join(dirname(require.resolve('dejavu-fonts-ttf/package.json')), 'ttf');
+
+const A4: Size = { width: 595, height: 842 };
+const A4_LANDSCAPE: Size = { width: 842, height: 595 };
+const A5: Size = { width: 420, height: 595 };
+
+/** Frame drawn along every page edge of the illustrated books, for pixel tests. */
+const FRAME = { color: '#ff0080', width: 3 };
+/** Middle-of-page marker, drawn as outlines so it never shows up in the page text. */
+const MARKER_GREY = 0.8;
+const MARGIN = 56;
+const TITLE_MAX = 60;
+const LONG_PAGE_COUNT = 1500;
+/** Passwords of protected.pdf; test data only. */
+const PROTECTED_USER_PASSWORD = 'songbook';
+const PROTECTED_OWNER_PASSWORD = 'songbook-owner';
+
+export const FIXTURE_FILES = [
+  'songbook.pdf',
+  'songbook-reexport.pdf',
+  'long.pdf',
+  'one-page.pdf',
+  'mixed-sizes.pdf',
+  'not-a-pdf.pdf',
+  'truncated.pdf',
+  'protected.pdf',
+  'fixtures.json',
+] as const;
+
+type Lang = 'en' | 'ru';
+type FrontRole = 'title' | 'blank' | 'contents' | 'preface';
+type PageRole = FrontRole | 'song';
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+/** One drawn text run; each becomes one text item in the PDF. */
+interface Run {
+  text: string;
+  bold: boolean;
+}
+
+interface Line {
+  runs: Run[];
+  size: number;
+  /** Distance from the previous baseline (from the top edge for the first line). */
+  advance: number;
+}
+
+interface SongRef {
+  num: number;
+  lang: Lang;
+  offset: number;
+}
+
+/** Everything that is drawn on one page, and therefore everything it is expected to index as. */
+interface PagePlan {
+  size: Size;
+  role: PageRole;
+  lines: Line[];
+  song: SongRef | null;
+  /** Outlined "PAGE n" marker and edge frame; off for the text-only long book. */
+  illustrated: boolean;
+  /** A drawn box standing in for artwork (the page without text). */
+  box: boolean;
+}
+
+interface Song {
+  num: number;
+  lang: Lang;
+  title: string;
+  byline: string;
+  /** Stanzas per page; a stanza is a list of lines. */
+  pages: string[][][];
+  size?: Size;
+}
+
+/** fontkit's paths can be transformed; its typings leave that out. */
+type GlyphPath = import('@pdf-lib/fontkit').Path & {
+  transform(a: number, b: number, c: number, d: number, e: number, f: number): GlyphPath;
+};
+
+interface Fonts {
+  regular: PDFFont;
+  bold: PDFFont;
+  /** Outlines of the bold face, for markers that must not be text. */
+  boldOutlines: import('@pdf-lib/fontkit').Font;
+}
+
+export interface PageExpectation {
+  page: number;
+  width: number;
+  height: number;
+  role: PageRole;
+  marker: string | null;
+  /** Drawn runs of the top two text lines, left to right. */
+  topRuns: string[][];
+  /** The top two lines as read from the text items: non-blank runs joined, trimmed. */
+  topLines: string[];
+  /** The top lines joined by " · ", whitespace collapsed, cut to 60 characters with "…". */
+  titleEntry: string;
+  /** Script of all the page's text. */
+  lang: Lang;
+  /** The page begins a song; songNumber is then its number in decimal. */
+  songStart: boolean;
+  songNumber: string | null;
+  /** Song identity across editions: "s{num}:{lang}:{offset}"; null for front matter. */
+  songId: string | null;
+}
+
+export interface BookExpectation {
+  file: string;
+  pageCount: number;
+  pages: PageExpectation[];
+}
+
+export interface BadInputExpectation {
+  file: string;
+  problem: 'not-pdf' | 'truncated' | 'password';
+  password?: string;
+}
+
+export interface FixtureManifest {
+  frame: { color: string; width: number };
+  books: Record<string, BookExpectation>;
+  badInputs: Record<string, BadInputExpectation>;
+}
+
+// ---------------------------------------------------------------- song texts
+
+const SONGS: Song[] = [
+  {
+    num: 1,
+    lang: 'en',
+    title: 'Come, Thou Fount of Every Blessing',
+    byline: 'Words: Robert Robinson, 1758',
+    pages: [
+      [
+        [
+          'Come, Thou Fount of every blessing,',
+          'Tune my heart to sing Thy grace;',
+          'Streams of mercy, never ceasing,',
+          'Call for songs of loudest praise.',
+        ],
+        [
+          'Here I raise my Ebenezer;',
+          "Hither by Thy help I'm come;",
+          'And I hope, by Thy good pleasure,',
+          'Safely to arrive at home.',
+        ],
+      ],
+    ],
+  },
+  {
+    num: 2,
+    lang: 'ru',
+    title: 'Вечерний звон',
+    byline: 'Слова: Иван Козлов, 1827',
+    pages: [
+      [
+        [
+          'Вечерний звон, вечерний звон!',
+          'Как много дум наводит он',
+          'О юных днях в краю родном,',
+          'Где я любил, где отчий дом,',
+        ],
+        ['И как я, с ним навек простясь,', 'Там слушал звон в последний раз!'],
+        [
+          'И сколько нет теперь в живых',
+          'Тогда весёлых, молодых!',
+          'И крепок их могильный сон;',
+          'Не слышен им вечерний звон.',
+        ],
+      ],
+    ],
+  },
+  {
+    num: 3,
+    lang: 'en',
+    title: 'Amazing Grace',
+    byline: 'Words: John Newton, 1779',
+    pages: [
+      [
+        [
+          'Amazing grace! How sweet the sound',
+          'That saved a wretch like me!',
+          'I once was lost, but now am found;',
+          'Was blind, but now I see.',
+        ],
+        [
+          "'Twas grace that taught my heart to fear,",
+          'And grace my fears relieved;',
+          'How precious did that grace appear',
+          'The hour I first believed!',
+        ],
+        [
+          'Through many dangers, toils and snares,',
+          'I have already come;',
+          "'Tis grace hath brought me safe thus far,",
+          'And grace will lead me home.',
+        ],
+      ],
+    ],
+  },
+  {
+    num: 3,
+    lang: 'ru',
+    title: 'О, благодать',
+    byline: 'Слова: Джон Ньютон, 1779',
+    pages: [
+      [
+        [
+          'О, благодать! Как сладок звук,',
+          'Что спас меня из тьмы!',
+          'Я был потерян — найден вдруг,',
+          'Был слеп — и вижу мир.',
+        ],
+        [
+          'Сквозь много бед и много слёз',
+          'Я шёл издалека;',
+          'Меня сюда Господь принёс,',
+          'И поведёт рука.',
+        ],
+      ],
+    ],
+  },
+  {
+    num: 4,
+    lang: 'en',
+    title: 'Abide with Me',
+    byline: 'Words: Henry F. Lyte, 1847',
+    pages: [
+      [
+        [
+          'Abide with me; fast falls the eventide;',
+          'The darkness deepens; Lord, with me abide.',
+          'When other helpers fail and comforts flee,',
+          'Help of the helpless, O abide with me.',
+        ],
+        [
+          "Swift to its close ebbs out life's little day;",
+          "Earth's joys grow dim; its glories pass away;",
+          'Change and decay in all around I see;',
+          'O Thou who changest not, abide with me.',
+        ],
+      ],
+      [
+        [
+          'I need Thy presence every passing hour.',
+          "What but Thy grace can foil the tempter's power?",
+          'Who, like Thyself, my guide and stay can be?',
+          'Through cloud and sunshine, Lord, abide with me.',
+        ],
+        [
+          'I fear no foe, with Thee at hand to bless;',
+          'Ills have no weight, and tears no bitterness.',
+          "Where is death's sting? Where, grave, thy victory?",
+          'I triumph still, if Thou abide with me.',
+        ],
+        [
+          'Hold Thou Thy cross before my closing eyes;',
+          'Shine through the gloom and point me to the skies.',
+          "Heaven's morning breaks, and earth's vain shadows flee;",
+          'In life, in death, O Lord, abide with me.',
+        ],
+      ],
+    ],
+  },
+  {
+    num: 5,
+    lang: 'ru',
+    title: 'Калинка',
+    byline: 'Слова и музыка: Иван Ларионов, 1860',
+    pages: [
+      [
+        ['Калинка, калинка, калинка моя!', 'В саду ягода малинка, малинка моя!'],
+        [
+          'Ах, под сосною, под зелёною,',
+          'Спать положите вы меня!',
+          'Ай, люли, люли, ай, люли, люли,',
+          'Спать положите вы меня.',
+        ],
+        [
+          'Ах, красавица, душа-девица,',
+          'Полюби же ты меня!',
+          'Ай, люли, люли, ай, люли, люли,',
+          'Полюби же ты меня.',
+        ],
+      ],
+    ],
+  },
+  {
+    num: 6,
+    lang: 'en',
+    title: 'Holy, Holy, Holy',
+    byline: 'Words: Reginald Heber, 1826',
+    size: A4_LANDSCAPE,
+    pages: [
+      [
+        [
+          'Holy, holy, holy! Lord God Almighty!',
+          'Early in the morning our song shall rise to Thee;',
+          'Holy, holy, holy, merciful and mighty!',
+          'God in three Persons, blessed Trinity!',
+        ],
+        [
+          'Holy, holy, holy! All the saints adore Thee,',
+          'Casting down their golden crowns around the glassy sea;',
+          'Cherubim and seraphim falling down before Thee,',
+          'Which wert, and art, and evermore shalt be.',
+        ],
+      ],
+    ],
+  },
+  {
+    num: 7,
+    lang: 'ru',
+    title: 'Ой, то не вечер',
+    byline: 'Народная песня',
+    pages: [
+      [
+        [
+          'Ой, то не вечер, то не вечер,',
+          'Мне малым-мало спалось,',
+          'Мне малым-мало спалось,',
+          'Ой, да во сне привиделось.',
+        ],
+        [
+          'Мне во сне привиделось,',
+          'Будто конь мой вороной',
+          'Разыгрался, расплясался,',
+          'Разрезвился подо мной.',
+        ],
+      ],
+    ],
+  },
+  {
+    num: 8,
+    lang: 'en',
+    title: 'It Is Well with My Soul',
+    byline: 'Words: Horatio G. Spafford, 1873',
+    pages: [
+      [
+        [
+          'When peace like a river attendeth my way,',
+          'When sorrows like sea billows roll;',
+          'Whatever my lot, Thou hast taught me to say,',
+          'It is well, it is well with my soul.',
+        ],
+        ['(Chorus)', 'It is well with my soul,', 'It is well, it is well with my soul.'],
+      ],
+      [
+        [
+          'Though Satan should buffet, though trials should come,',
+          'Let this blest assurance control,',
+          'That Christ has regarded my helpless estate,',
+          'And hath shed His own blood for my soul.',
+        ],
+        [
+          'My sin, oh, the bliss of this glorious thought!',
+          'My sin, not in part but the whole,',
+          'Is nailed to the cross, and I bear it no more,',
+          'Praise the Lord, praise the Lord, O my soul!',
+        ],
+      ],
+      [
+        ['(Chorus)', 'It is well with my soul,', 'It is well, it is well with my soul.'],
+        [
+          'And Lord, haste the day when my faith shall be sight,',
+          'The clouds be rolled back as a scroll;',
+          'The trump shall resound, and the Lord shall descend,',
+          'Even so, it is well with my soul.',
+        ],
+      ],
+    ],
+  },
+  {
+    num: 9,
+    lang: 'ru',
+    title: 'Во поле берёза стояла',
+    byline: 'Народная песня',
+    pages: [
+      [
+        [
+          'Во поле берёза стояла,',
+          'Во поле кудрявая стояла,',
+          'Люли, люли, стояла,',
+          'Люли, люли, стояла.',
+        ],
+        [
+          'Некому берёзу заломати,',
+          'Некому кудряву заломати,',
+          'Люли, люли, заломати,',
+          'Люли, люли, заломати.',
+        ],
+      ],
+    ],
+  },
+  {
+    num: 10,
+    lang: 'en',
+    title: 'Rock of Ages',
+    byline: 'Words: Augustus M. Toplady, 1776',
+    pages: [
+      [
+        [
+          'Rock of Ages, cleft for me,',
+          'Let me hide myself in Thee;',
+          'Let the water and the blood,',
+          'From Thy wounded side which flowed,',
+          'Be of sin the double cure;',
+          'Save from wrath and make me pure.',
+        ],
+        [
+          'Not the labours of my hands',
+          "Can fulfil Thy law's demands;",
+          'Could my zeal no respite know,',
+          'Could my tears for ever flow,',
+          'All for sin could not atone;',
+          'Thou must save, and Thou alone.',
+        ],
+      ],
+    ],
+  },
+  {
+    // Top line long enough that the 60-character cut falls before the " · " separator.
+    num: 11,
+    lang: 'en',
+    title: "O for a Thousand Tongues to Sing My Great Redeemer's Praise",
+    byline: 'Words: Charles Wesley, 1739',
+    pages: [
+      [
+        [
+          'O for a thousand tongues to sing',
+          "My great Redeemer's praise,",
+          'The glories of my God and King,',
+          'The triumphs of His grace!',
+        ],
+        [
+          'Jesus! the name that charms our fears,',
+          'That bids our sorrows cease;',
+          "'Tis music in the sinner's ears,",
+          "'Tis life, and health, and peace.",
+        ],
+      ],
+    ],
+  },
+  {
+    num: 12,
+    lang: 'ru',
+    title: 'Коробейники',
+    byline: 'Слова: Николай Некрасов, 1861',
+    pages: [
+      [
+        [
+          'Ой, полным-полна коробушка,',
+          'Есть и ситцы и парча.',
+          'Пожалей, моя зазнобушка,',
+          'Молодецкого плеча!',
+        ],
+        [
+          'Выди, выди в рожь высокую!',
+          'Там до ночки погожу,',
+          'А завижу черноокую —',
+          'Все товары разложу.',
+        ],
+      ],
+      [
+        [
+          'Цены сам платил немалые,',
+          'Не торгуйся, не скупись:',
+          'Подставляй-ка губы алые,',
+          'Ближе к милому садись!',
+        ],
+        [
+          'Вот и пала ночь туманная,',
+          'Ждёт удалый молодец.',
+          'Чу, идёт! — пришла желанная,',
+          'Продаёт товар купец.',
+        ],
+      ],
+    ],
+  },
+  {
+    num: 13,
+    lang: 'en',
+    title: 'Nearer, My God, to Thee',
+    byline: 'Words: Sarah F. Adams, 1841',
+    pages: [
+      [
+        [
+          'Nearer, my God, to Thee, nearer to Thee!',
+          "E'en though it be a cross that raiseth me,",
+          'Still all my song shall be, nearer, my God, to Thee.',
+          'Nearer, my God, to Thee, nearer to Thee!',
+        ],
+        [
+          'Though like the wanderer, the sun gone down,',
+          'Darkness be over me, my rest a stone;',
+          "Yet in my dreams I'd be nearer, my God, to Thee.",
+          'Nearer, my God, to Thee, nearer to Thee!',
+        ],
+      ],
+    ],
+  },
+  {
+    num: 14,
+    lang: 'ru',
+    title: 'Степь да степь кругом',
+    byline: 'Слова: Иван Суриков, 1869',
+    pages: [
+      [
+        ['Степь да степь кругом,', 'Путь далёк лежит,', 'В той степи глухой', 'Замерзал ямщик.'],
+        ['И, набравшись сил,', 'Чуя смертный час,', 'Он товарищу', 'Отдавал наказ.'],
+      ],
+    ],
+  },
+];
+
+const BOOK_TITLE = 'Songs for the Road';
+const PREFACE = [
+  'These songs were gathered for singing together on long evenings.',
+  'Numbers follow the first edition, so that friends with either',
+  'edition can find the same song. Russian songs share numbers',
+  'with the English songs they were sung beside.',
+];
+
+// ---------------------------------------------------------------- page plans
+
+/** A line of one run. */
+function textLine(text: string, size: number, advance: number, bold = false): Line {
+  return { runs: [{ text, bold }], size, advance };
+}
+
+/** Lyric lines of one page, stanzas set apart by a wider gap. */
+function lyricLines(stanzas: string[][], firstAdvance: number): Line[] {
+  const lines: Line[] = [];
+  stanzas.forEach((stanza, s) => {
+    stanza.forEach((text, i) => {
+      const advance = lines.length === 0 ? firstAdvance : i === 0 && s > 0 ? 30 : 19;
+      lines.push(textLine(text, 13, advance, text.startsWith('(')));
+    });
+  });
+  return lines;
+}
+
+/** The pages of one song: number and title share the top baseline in separate runs. */
+function songPages(fonts: Fonts, song: Song, pages: string[][][], illustrated: boolean): PagePlan[] {
+  const size = song.size ?? A4;
+  return pages.map((stanzas, offset) => {
+    const head: Line[] =
+      offset === 0
+        ? [
+            {
+              // Typesetters emit the number, the gap and the title as separate runs.
+              runs: [
+                { text: String(song.num), bold: true },
+                { text: ' ', bold: false },
+                { text: song.title, bold: true },
+              ],
+              size: headSize(fonts, song, size),
+              advance: 64,
+            },
+            textLine(song.byline, 12, 24),
+          ]
+        : [];
+    const lyrics = lyricLines(stanzas, head.length > 0 ? 40 : 64);
+    return {
+      size,
+      role: 'song',
+      lines: [...head, ...lyrics],
+      song: { num: song.num, lang: song.lang, offset },
+      illustrated,
+      box: false,
+    };
+  });
+}
+
+/** Heading size of a song: 20 points, smaller when a long title would run off the page. */
+function headSize(fonts: Fonts, song: Song, size: Size): number {
+  const width = fonts.bold.widthOfTextAtSize(`${song.num} ${song.title}`, 20);
+  return Math.min(20, Math.floor((20 * (size.width - 2 * MARGIN)) / width));
+}
+
+function frontPage(role: FrontRole, lines: Line[], box = false): PagePlan {
+  return { size: A4, role, lines, song: null, illustrated: true, box };
+}
+
+/** A contents line with dot leaders filling up to the page number. */
+function contentsLine(fonts: Fonts, label: string, page: number, size: number): string {
+  const width = A4.width - 2 * MARGIN;
+  const fixed = fonts.regular.widthOfTextAtSize(`${label}  ${page}`, size);
+  const dot = fonts.regular.widthOfTextAtSize('.', size);
+  const dots = Math.max(3, Math.floor((width - fixed) / dot));
+  return `${label} ${'.'.repeat(dots)} ${page}`;
+}
+
+/** Front matter and songs of an edition; the contents page lists where each song landed. */
+function songbookPlans(fonts: Fonts, front: FrontRole[], reflow: Map<number, string[][][]>): PagePlan[] {
+  const songPlans = SONGS.map((song, i) => songPages(fonts, song, reflow.get(i) ?? song.pages, true));
+  // The contents page is one page whatever it lists, so song pages can be counted first.
+  let next = front.length + 1;
+  const starts = songPlans.map((pages) => {
+    const start = next;
+    next += pages.length;
+    return start;
+  });
+  const contents = [
+    textLine('Contents', 24, 72, true),
+    ...SONGS.map((song, i) =>
+      textLine(contentsLine(fonts, `${song.num} ${song.title}`, starts[i], 12), 12, i === 0 ? 36 : 20),
+    ),
+  ];
+  const frontPlans = front.map((role) => {
+    switch (role) {
+      case 'title':
+        return frontPage('title', [textLine(BOOK_TITLE, 40, 300, true)]);
+      case 'blank':
+        return frontPage('blank', [], true);
+      case 'contents':
+        return frontPage('contents', contents);
+      case 'preface':
+        return frontPage('preface', [
+          textLine('Preface', 24, 72, true),
+          ...PREFACE.map((text, i) => textLine(text, 13, i === 0 ? 36 : 20)),
+        ]);
+    }
+  });
+  return [...frontPlans, ...songPlans.flat()];
+}
+
+/** Small deterministic generator, so the long book is the same on every run. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface LongBookWords {
+  first: string[];
+  second: string[];
+  lyrics: string[];
+  chorus: string;
+  byline: string;
+}
+
+const LONG_WORDS: Record<Lang, LongBookWords> = {
+  en: {
+    first: ['Morning', 'Evening', 'Silent', 'Golden', 'Quiet', 'Distant', 'Winter', 'Summer', 'River', 'Mountain'],
+    second: ['Light', 'Road', 'Song', 'Harbour', 'Meadow', 'Star', 'Bells', 'Rain', 'Fire', 'Shore'],
+    lyrics: [
+      'We walked along the river in the rain,',
+      'And every lantern called us home again;',
+      'The fields were white with frost beneath the moon,',
+      'The bells rang out a slow and gentle tune.',
+      'Sing softly now, the night is nearly gone,',
+      'The road is long, but we are carried on.',
+      'Across the hills the morning breaks in gold,',
+      'And warms the hands of travellers grown old.',
+    ],
+    chorus: '(Chorus)',
+    byline: 'Words and music: traditional',
+  },
+  ru: {
+    first: ['Утренний', 'Вечерний', 'Тихий', 'Золотой', 'Далёкий', 'Зимний', 'Летний', 'Ясный', 'Светлый', 'Родной'],
+    second: ['свет', 'путь', 'берег', 'край', 'сад', 'звон', 'луг', 'лес', 'дом', 'огонь'],
+    lyrics: [
+      'Мы шли вдоль речки под дождём,',
+      'И каждый огонёк звал в дом;',
+      'Поля белели под луной,',
+      'И звон плыл тихо над землёй.',
+      'Пой тише, ночь уже прошла,',
+      'Дорога долгая светла.',
+      'Над лесом утро золотит',
+      'Ладони тех, кто в путь спешит.',
+    ],
+    chorus: '(Припев)',
+    byline: 'Слова и музыка: народные',
+  },
+};
+
+/** About 1500 text-only pages of ascending songs, some of two or three pages. */
+function longBookPlans(fonts: Fonts): PagePlan[] {
+  const random = seededRandom(1500);
+  const plans: PagePlan[] = [];
+  for (let num = 1; plans.length < LONG_PAGE_COUNT; num++) {
+    const lang: Lang = random() < 0.4 ? 'ru' : 'en';
+    const words = LONG_WORDS[lang];
+    const pick = (list: string[]) => list[Math.floor(random() * list.length)];
+    const roll = random();
+    const pageCount = Math.min(roll < 0.08 ? 3 : roll < 0.25 ? 2 : 1, LONG_PAGE_COUNT - plans.length);
+    const stanza = () => Array.from({ length: 4 }, () => pick(words.lyrics));
+    const pages = Array.from({ length: pageCount }, (_, p) => {
+      const first = p > 0 && random() < 0.5 ? [words.chorus, ...stanza()] : stanza();
+      return [first, stanza()];
+    });
+    const song: Song = {
+      num,
+      lang,
+      title: `${pick(words.first)} ${pick(words.second)}`,
+      byline: words.byline,
+      pages,
+    };
+    plans.push(...songPages(fonts, song, pages, false));
+  }
+  return plans;
+}
+
+// ---------------------------------------------------------------- drawing
+
+/** Bold grey "PAGE n" outlines centred on the page, so screenshots show which page is up. */
+function drawMarker(page: PDFPage, fonts: Fonts, label: string): void {
+  const { width, height } = page.getSize();
+  const font = fonts.boldOutlines;
+  const size = Math.min(width, height) * 0.17;
+  const scale = size / font.unitsPerEm;
+  const run = font.layout(label);
+  const advance = run.positions.reduce((sum, p) => sum + p.xAdvance, 0) * scale;
+  let pen = 0;
+  let path = '';
+  run.glyphs.forEach((glyph, i) => {
+    // Flip to the downward y of SVG paths; drawSvgPath flips back around the baseline.
+    const x = pen + run.positions[i].xOffset * scale;
+    path += (glyph.path as GlyphPath).transform(scale, 0, 0, -scale, x, 0).toSVG();
+    pen += run.positions[i].xAdvance * scale;
+  });
+  page.drawSvgPath(path, { x: (width - advance) / 2, y: height / 2 - size / 3, color: grayscale(MARKER_GREY) });
+}
+
+function drawFrame(page: PDFPage): void {
+  const { width, height } = page.getSize();
+  const color = hexColor(FRAME.color);
+  const w = FRAME.width;
+  for (const [x, y, rw, rh] of [
+    [0, 0, width, w],
+    [0, height - w, width, w],
+    [0, 0, w, height],
+    [width - w, 0, w, height],
+  ]) {
+    page.drawRectangle({ x, y, width: rw, height: rh, color });
+  }
+}
+
+function hexColor(hex: string) {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return rgb(((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255);
+}
+
+function drawPage(doc: PDFDocument, fonts: Fonts, plan: PagePlan, pageNumber: number): void {
+  const page = doc.addPage([plan.size.width, plan.size.height]);
+  if (plan.illustrated) {
+    drawFrame(page);
+    drawMarker(page, fonts, markerLabel(pageNumber));
+  }
+  if (plan.box) {
+    const { width, height } = plan.size;
+    page.drawRectangle({
+      x: width * 0.2,
+      y: height * 0.62,
+      width: width * 0.6,
+      height: height * 0.25,
+      borderColor: rgb(0.2, 0.35, 0.6),
+      borderWidth: 4,
+      color: rgb(0.85, 0.9, 1),
+    });
+  }
+  let y = plan.size.height;
+  for (const line of plan.lines) {
+    y -= line.advance;
+    // The title page centres its line; everything else is set flush left.
+    let x = plan.role === 'title' ? (plan.size.width - lineWidth(fonts, line)) / 2 : MARGIN;
+    for (const run of line.runs) {
+      const font = run.bold ? fonts.bold : fonts.regular;
+      page.drawText(run.text, { x, y, size: line.size, font, color: grayscale(0) });
+      x += font.widthOfTextAtSize(run.text, line.size);
+    }
+    // pdf.js drops text beyond the page edge, which would silently break the expectations.
+    if (x > plan.size.width - MARGIN / 2) throw new Error(`page ${pageNumber}: line runs off the page`);
+  }
+}
+
+function lineWidth(fonts: Fonts, line: Line): number {
+  const runWidth = (run: Run) => (run.bold ? fonts.bold : fonts.regular).widthOfTextAtSize(run.text, line.size);
+  return line.runs.reduce((sum, run) => sum + runWidth(run), 0);
+}
+
+function markerLabel(pageNumber: number): string {
+  return `PAGE ${pageNumber}`;
+}
+
+async function newDocument(): Promise<{ doc: PDFDocument; fonts: Fonts }> {
+  // No metadata update: the dates would make every run's bytes differ.
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  doc.registerFontkit(fontkit);
+  const regularBytes = readFileSync(join(FONT_DIR, 'DejaVuSans.ttf'));
+  const boldBytes = readFileSync(join(FONT_DIR, 'DejaVuSans-Bold.ttf'));
+  const fonts: Fonts = {
+    regular: memoizeShaping(await doc.embedFont(regularBytes, { subset: true })),
+    bold: memoizeShaping(await doc.embedFont(boldBytes, { subset: true })),
+    boldOutlines: fontkit.create(boldBytes),
+  };
+  return { doc, fonts };
+}
+
+/**
+ * Shaping a line takes about a quarter of a millisecond and the long book repeats its lines
+ * thousands of times, so each font remembers what it has encoded and measured. A repeat
+ * needs no new glyphs: the first encoding already put them in the subset.
+ */
+function memoizeShaping(font: PDFFont): PDFFont {
+  const encodeText = font.encodeText.bind(font);
+  const widthOfTextAtSize = font.widthOfTextAtSize.bind(font);
+  const encoded = new Map<string, ReturnType<PDFFont['encodeText']>>();
+  const widths = new Map<string, number>();
+  font.encodeText = (text) => {
+    let hex = encoded.get(text);
+    if (!hex) encoded.set(text, (hex = encodeText(text)));
+    return hex;
+  };
+  font.widthOfTextAtSize = (text, size) => {
+    const key = `${size}:${text}`;
+    let width = widths.get(key);
+    if (width === undefined) widths.set(key, (width = widthOfTextAtSize(text, size)));
+    return width;
+  };
+  return font;
+}
+
+async function renderBook(plans: (fonts: Fonts) => PagePlan[]): Promise<{ bytes: Uint8Array; pages: PagePlan[] }> {
+  const { doc, fonts } = await newDocument();
+  const pages = plans(fonts).map(normalizePlan);
+  pages.forEach((plan, i) => drawPage(doc, fonts, plan, i + 1));
+  return { bytes: await doc.save(), pages };
+}
+
+/** Text is drawn and expected in NFC, as pdf.js returns it. */
+function normalizePlan(plan: PagePlan): PagePlan {
+  return {
+    ...plan,
+    lines: plan.lines.map((line) => ({
+      ...line,
+      runs: line.runs.map((run) => ({ ...run, text: run.text.normalize('NFC') })),
+    })),
+  };
+}
+
+// ---------------------------------------------------------------- expectations
+
+/** Whitespace runs made single spaces, trimmed, cut to 60 characters with an ellipsis. */
+function cleanEntry(text: string): string {
+  const clean = text.replace(/\s+/g, ' ').trim();
+  return clean.length > TITLE_MAX ? `${clean.slice(0, TITLE_MAX - 3)}…` : clean;
+}
+
+/** Script of the page's whole text: Russian when Cyrillic is at least a fifth of the letters. */
+function pageLang(plan: PagePlan): Lang {
+  const text = plan.lines.flatMap((line) => line.runs.map((run) => run.text)).join('');
+  const cyrillic = (text.match(/[\u0400-\u04ff]/g) ?? []).length;
+  const latin = (text.match(/[A-Za-z]/g) ?? []).length;
+  return cyrillic > 0 && 4 * cyrillic >= latin ? 'ru' : 'en';
+}
+
+function expectPage(plan: PagePlan, pageNumber: number): PageExpectation {
+  // Lines are drawn top down, so the first two plans are the top two lines.
+  const top = plan.lines.slice(0, 2);
+  // Whitespace-only runs carry no text item worth reading, so they drop out of a line.
+  const topLines = top.map((line) =>
+    line.runs
+      .map((run) => run.text)
+      .filter((text) => text.trim() !== '')
+      .join('')
+      .trim(),
+  );
+  const lang = pageLang(plan);
+  if (plan.song && plan.song.lang !== lang) {
+    throw new Error(`page ${pageNumber} reads as ${lang}, drawn as ${plan.song.lang}`);
+  }
+  const starts = plan.song !== null && plan.song.offset === 0;
+  return {
+    page: pageNumber,
+    width: plan.size.width,
+    height: plan.size.height,
+    role: plan.role,
+    marker: plan.illustrated ? markerLabel(pageNumber) : null,
+    topRuns: top.map((line) => line.runs.map((run) => run.text)),
+    topLines,
+    titleEntry: cleanEntry(topLines.join(' · ')),
+    lang,
+    songStart: starts,
+    songNumber: starts && plan.song ? String(plan.song.num) : null,
+    songId: plan.song ? `s${plan.song.num}:${plan.song.lang}:${plan.song.offset}` : null,
+  };
+}
+
+function expectBook(file: string, pages: PagePlan[]): BookExpectation {
+  return { file, pageCount: pages.length, pages: pages.map((plan, i) => expectPage(plan, i + 1)) };
+}
+
+// ---------------------------------------------------------------- protected.pdf
+
+/** Padding string of the standard security handler. */
+const PASSWORD_PAD = Buffer.from('28bf4e5e4e758a4164004e56fffa01082e2e00b6d0683e802f0ca9fe6453697a', 'hex');
+
+/** RC4; Node's OpenSSL 3 build no longer offers it. */
+function rc4(key: Buffer, data: Buffer): Buffer {
+  const s = Array.from({ length: 256 }, (_, i) => i);
+  for (let i = 0, j = 0; i < 256; i++) {
+    j = (j + s[i] + key[i % key.length]) & 255;
+    [s[i], s[j]] = [s[j], s[i]];
+  }
+  const out = Buffer.alloc(data.length);
+  for (let n = 0, i = 0, j = 0; n < data.length; n++) {
+    i = (i + 1) & 255;
+    j = (j + s[i]) & 255;
+    [s[i], s[j]] = [s[j], s[i]];
+    out[n] = data[n] ^ s[(s[i] + s[j]) & 255];
+  }
+  return out;
+}
+
+function md5(...parts: Buffer[]): Buffer {
+  const hash = createHash('md5');
+  for (const part of parts) hash.update(part);
+  return hash.digest();
+}
+
+function padPassword(password: string): Buffer {
+  return Buffer.concat([Buffer.from(password, 'latin1'), PASSWORD_PAD]).subarray(0, 32);
+}
+
+/** A one-page PDF under the standard security handler, revision 2 (RC4, 40-bit key). */
+function protectedPdf(): Uint8Array {
+  const permissions = -4;
+  const fileId = md5(Buffer.from('songbook fixture: protected.pdf'));
+  const owner = rc4(md5(padPassword(PROTECTED_OWNER_PASSWORD)).subarray(0, 5), padPassword(PROTECTED_USER_PASSWORD));
+  const p = Buffer.alloc(4);
+  p.writeInt32LE(permissions);
+  const fileKey = md5(padPassword(PROTECTED_USER_PASSWORD), owner, p, fileId).subarray(0, 5);
+  const user = rc4(fileKey, PASSWORD_PAD);
+  const objectKey = (num: number) =>
+    md5(fileKey, Buffer.from([num & 255, (num >> 8) & 255, (num >> 16) & 255, 0, 0])).subarray(0, 10);
+
+  const content = rc4(objectKey(4), Buffer.from('BT /F1 24 Tf 72 760 Td (Protected songbook) Tj ET', 'latin1'));
+  const objects: Buffer[] = [
+    Buffer.from('<< /Type /Catalog /Pages 2 0 R >>'),
+    Buffer.from('<< /Type /Pages /Kids [3 0 R] /Count 1 >>'),
+    Buffer.from(
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>',
+    ),
+    Buffer.concat([Buffer.from(`<< /Length ${content.length} >>\nstream\n`), content, Buffer.from('\nendstream')]),
+    Buffer.from('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'),
+    Buffer.from(
+      `<< /Filter /Standard /V 1 /R 2 /Length 40 /O <${owner.toString('hex')}> /U <${user.toString('hex')}> /P ${permissions} >>`,
+    ),
+  ];
+  const chunks: Buffer[] = [Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n', 'latin1')];
+  const offsets: number[] = [];
+  let length = chunks[0].length;
+  objects.forEach((body, i) => {
+    offsets.push(length);
+    const chunk = Buffer.concat([Buffer.from(`${i + 1} 0 obj\n`), body, Buffer.from('\nendobj\n')]);
+    chunks.push(chunk);
+    length += chunk.length;
+  });
+  const id = fileId.toString('hex');
+  const xref = [
+    `xref\n0 ${objects.length + 1}\n`,
+    '0000000000 65535 f \n',
+    ...offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`),
+    `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R /Encrypt 6 0 R /ID [<${id}> <${id}>] >>\n`,
+    `startxref\n${length}\n%%EOF\n`,
+  ].join('');
+  chunks.push(Buffer.from(xref, 'latin1'));
+  return new Uint8Array(Buffer.concat(chunks));
+}
+
+// ---------------------------------------------------------------- output
+
+/** Write beside the target and rename, so a reader never sees half a file. */
+function writeAtomic(dir: string, name: string, data: Uint8Array | string): void {
+  const target = join(dir, name);
+  const temp = `${target}.${process.pid}.tmp`;
+  writeFileSync(temp, data);
+  renameSync(temp, target);
+}
+
+/** Generates every fixture into dir; returns milliseconds spent per file. */
+export async function generateFixtures(dir: string = OUT_DIR): Promise<Record<string, number>> {
+  mkdirSync(dir, { recursive: true });
+  const times: Record<string, number> = {};
+  const books: Record<string, BookExpectation> = {};
+  const timed = async <T>(name: string, work: () => Promise<T>): Promise<T> => {
+    const start = performance.now();
+    const result = await work();
+    times[name] = Math.round(performance.now() - start);
+    return result;
+  };
+  const book = async (name: string, plans: (fonts: Fonts) => PagePlan[]): Promise<Uint8Array> => {
+    const { bytes, pages } = await timed(name, () => renderBook(plans));
+    writeAtomic(dir, name, bytes);
+    books[name] = expectBook(name, pages);
+    return bytes;
+  };
+
+  const songbook = await book('songbook.pdf', (fonts) =>
+    songbookPlans(fonts, ['title', 'blank', 'contents'], new Map()),
+  );
+  // The re-export gains a preface and reflows "Abide with Me" onto three pages, so every
+  // song from 4 on lands on other page numbers.
+  const abide = SONGS.findIndex((song) => song.title === 'Abide with Me');
+  const [first, second] = SONGS[abide].pages;
+  const reflowed = new Map([[abide, [first, second.slice(0, 2), second.slice(2)]]]);
+  await book('songbook-reexport.pdf', (fonts) => songbookPlans(fonts, ['title', 'preface', 'blank', 'contents'], reflowed));
+  await book('long.pdf', (fonts) => longBookPlans(fonts));
+  const grace = SONGS.find((song) => song.title === 'Amazing Grace') as Song;
+  await book('one-page.pdf', (fonts) => songPages(fonts, grace, grace.pages, true));
+  const sized = [A4, A4_LANDSCAPE, A5, A4];
+  await book('mixed-sizes.pdf', (fonts) =>
+    SONGS.slice(0, sized.length).flatMap((song, i) =>
+      songPages(fonts, { ...song, size: sized[i] }, song.pages.slice(0, 1), true),
+    ),
+  );
+
+  writeAtomic(dir, 'not-a-pdf.pdf', 'This is a plain text file with a .pdf name.\nIt has no PDF header.\n');
+  writeAtomic(dir, 'truncated.pdf', songbook.subarray(0, Math.floor(songbook.length * 0.4)));
+  writeAtomic(dir, 'protected.pdf', protectedPdf());
+
+  const manifest: FixtureManifest = {
+    frame: FRAME,
+    books,
+    badInputs: {
+      'not-a-pdf.pdf': { file: 'not-a-pdf.pdf', problem: 'not-pdf' },
+      'truncated.pdf': { file: 'truncated.pdf', problem: 'truncated' },
+      'protected.pdf': { file: 'protected.pdf', problem: 'password', password: PROTECTED_USER_PASSWORD },
+    },
+  };
+  // Written last: its presence and age say the whole set is complete.
+  writeAtomic(dir, 'fixtures.json', manifestJson(manifest));
+  return times;
+}
+
+/** Pretty JSON with one page per line, so the manifest stays readable and greppable. */
+function manifestJson(manifest: FixtureManifest): string {
+  const pretty = JSON.stringify(manifest, null, 2);
+  // Page records hold arrays but no objects, so the first closing brace ends the record.
+  return `${pretty.replace(/\{\n\s+"page": [\s\S]*?\n\s+\}/g, (record) => JSON.stringify(JSON.parse(record)))}\n`;
+}
+
+function isStale(dir: string): boolean {
+  const scriptTime = statSync(SCRIPT_PATH).mtimeMs;
+  try {
+    return FIXTURE_FILES.some((name) => statSync(join(dir, name)).mtimeMs < scriptTime);
+  } catch {
+    return true;
+  }
+}
+
+/** The fixture folder, regenerated first when a file is missing or older than this script. */
+export async function ensureFixtures(): Promise<string> {
+  if (isStale(OUT_DIR)) await generateFixtures(OUT_DIR);
+  return OUT_DIR;
+}
+
+/** The manifest of the generated fixtures. */
+export function readManifest(dir: string = OUT_DIR): FixtureManifest {
+  return JSON.parse(readFileSync(join(dir, 'fixtures.json'), 'utf8')) as FixtureManifest;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const start = performance.now();
+  const times = await generateFixtures(OUT_DIR);
+  for (const [name, ms] of Object.entries(times)) console.log(`${name.padEnd(24)} ${ms} ms`);
+  console.log(`all fixtures in ${OUT_DIR}: ${Math.round(performance.now() - start)} ms`);
+}

@@ -1,0 +1,210 @@
+// The desktop shell's in-page half: publishes `window.api` before the interface starts and
+// turns each operation into a call to the local shell process, which owns the files.
+// Every call carries the per-run secret in a header; the page got it in a meta tag.
+import type { AnnotationMap } from '../../src/annotations/types';
+import type { AnnotatedBook, Api, Bytes, IndexRecord, OpenedBook, RecentBook, ShareResult, SuccessResult } from '../../src/host/api';
+import { checkAnnotationMap, looksLikePdf } from './validate';
+
+interface CallOptions {
+  query?: Record<string, string>;
+  json?: unknown;
+  bytes?: Bytes;
+  /** Statuses that mean "nothing there" and resolve to null instead of failing. */
+  nothingOn?: number[];
+}
+
+const TOKEN = document.querySelector<HTMLMetaElement>('meta[name="songbook-token"]')?.content ?? '';
+
+const pdfInput = makeFileInput('.pdf,application/pdf');
+const marksInput = makeFileInput('.json,application/json');
+
+let openedCallback: ((book: OpenedBook) => void) | null = null;
+/** A book that arrived before the interface registered its callback. */
+let undelivered: OpenedBook | null = null;
+let startupBookAsked = false;
+/** Settles the file chooser still waiting, so a new one never leaves two listeners. */
+let settlePendingPick: ((file: File | null) => void) | null = null;
+
+function makeFileInput(accept: string): HTMLInputElement {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = accept;
+  input.hidden = true;
+  (document.body ?? document.documentElement).append(input);
+  return input;
+}
+
+/** The server's own explanation of a failed answer. */
+async function errorText(response: Response): Promise<string> {
+  const text = await response.text().catch(() => '');
+  try {
+    const parsed = JSON.parse(text) as { error?: unknown };
+    if (typeof parsed.error === 'string') return parsed.error;
+  } catch { /* not JSON */ }
+  return text.trim() || response.statusText;
+}
+
+/** One API call; fails with the status and the server's message, or resolves to null on a `nothingOn` status. */
+async function call(method: string, route: string, options: CallOptions = {}): Promise<Response | null> {
+  const query = options.query ? `?${new URLSearchParams(options.query).toString()}` : '';
+  const headers: Record<string, string> = { 'X-Songbook-Token': TOKEN };
+  let body: BodyInit | undefined;
+  if (options.json !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(options.json);
+  } else if (options.bytes !== undefined) {
+    headers['Content-Type'] = 'application/octet-stream';
+    body = options.bytes as BodyInit;
+  }
+  let response: Response;
+  try {
+    response = await fetch(`/api/${route}${query}`, { method, headers, body, credentials: 'same-origin', cache: 'no-store' });
+  } catch (err) {
+    throw new Error(`${method} /api/${route} failed: the Songbook Reader process is not reachable (${(err as Error).message})`);
+  }
+  if (options.nothingOn?.includes(response.status)) return null;
+  if (!response.ok) throw new Error(`${method} /api/${route} failed: ${response.status} ${await errorText(response)}`);
+  return response;
+}
+
+async function callJson<T>(method: string, route: string, options: CallOptions = {}): Promise<T | null> {
+  const response = await call(method, route, { nothingOn: [204], ...options });
+  return response && response.status !== 204 ? (await response.json()) as T : null;
+}
+
+async function callBytes(route: string, query: Record<string, string>): Promise<ArrayBuffer | null> {
+  const response = await call('GET', route, { query, nothingOn: [204, 404] });
+  return response ? response.arrayBuffer() : null;
+}
+
+/** Bytes that must be there: any non-success status fails. */
+async function callBytesStrict(route: string, query: Record<string, string>): Promise<ArrayBuffer> {
+  const response = await call('GET', route, { query });
+  return (response as Response).arrayBuffer();
+}
+
+async function callVoid(method: string, route: string, options: CallOptions = {}): Promise<void> {
+  await call(method, route, options);
+}
+
+function deliver(book: OpenedBook): void {
+  if (openedCallback) openedCallback(book);
+  else undelivered = book;
+}
+
+/** Opens the browser's file chooser; must run inside the user's gesture. Resolves to null when cancelled. */
+function pickFile(input: HTMLInputElement): Promise<File | null> {
+  settlePendingPick?.(null);
+  return new Promise((resolve) => {
+    const settle = (file: File | null) => {
+      input.removeEventListener('change', onChange);
+      input.removeEventListener('cancel', onCancel);
+      if (settlePendingPick === settle) settlePendingPick = null;
+      resolve(file);
+    };
+    const onChange = () => settle(input.files?.[0] ?? null);
+    const onCancel = () => settle(null);
+    input.addEventListener('change', onChange);
+    input.addEventListener('cancel', onCancel);
+    settlePendingPick = settle;
+    input.value = '';
+    input.click();
+  });
+}
+
+async function openDialog(): Promise<void> {
+  const file = await pickFile(pdfInput);
+  if (!file) return;
+  const data = await file.arrayBuffer();
+  // Checked here as well as by the shell, so a wrong file costs no upload and no failed request.
+  const notPdf = `Songbook Reader: ${file.name} was not opened: it is not a PDF file (no %PDF- header)`;
+  if (!looksLikePdf(new Uint8Array(data))) {
+    console.error(notPdf);
+    return;
+  }
+  const response = await call('POST', 'books', { query: { name: file.name }, bytes: data, nothingOn: [415] });
+  if (!response) {
+    console.error(notPdf);
+    return;
+  }
+  const book = (await response.json()) as RecentBook;
+  // The upload has been sent, so the bytes may go to the PDF library, which takes them over.
+  deliver({ name: book.displayName, data, filePath: book.filePath });
+}
+
+async function openFile(path: string): Promise<void> {
+  const bytes = await callBytesStrict('books/file', { path });
+  const book = await callJson<RecentBook>('POST', 'books/opened', { json: { path } });
+  if (!book) throw new Error(`POST /api/books/opened failed: no book record for ${path}`);
+  deliver({ name: book.displayName, data: bytes, filePath: book.filePath });
+}
+
+/** Opens the book named on the shell's command line, once the interface can take it. */
+async function openStartupBook(): Promise<void> {
+  try {
+    const book = await callJson<RecentBook>('GET', 'startup-book');
+    if (book) await openFile(book.filePath);
+  } catch (err) {
+    console.error(`Songbook Reader: the book given at start-up could not be opened: ${(err as Error).message}`);
+  }
+}
+
+function onPdfOpened(callback: (book: OpenedBook) => void): void {
+  openedCallback = callback;
+  if (undelivered) {
+    const book = undelivered;
+    undelivered = null;
+    callback(book);
+  }
+  if (!startupBookAsked) {
+    startupBookAsked = true;
+    void openStartupBook();
+  }
+}
+
+async function loadAnnotationsFile(): Promise<AnnotationMap | null> {
+  const file = await pickFile(marksInput);
+  if (!file) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await file.text());
+  } catch (err) {
+    console.error(`Songbook Reader: ${file.name} is not a markups file: not valid JSON (${(err as Error).message})`);
+    return null;
+  }
+  const problem = checkAnnotationMap(parsed);
+  if (problem) {
+    console.error(`Songbook Reader: ${file.name} is not a markups file: ${problem}`);
+    return null;
+  }
+  return parsed as AnnotationMap;
+}
+
+function pageRoute(sizeKey: string, page: number): string {
+  return `pages/${encodeURIComponent(sizeKey)}/${encodeURIComponent(String(page))}`;
+}
+
+const api: Api = {
+  onPdfOpened,
+  openDialog,
+  openFile,
+  rememberFile: (path) => callVoid('POST', 'recent', { json: { path } }),
+  listRecentBooks: () => callJson<RecentBook[]>('GET', 'recent'),
+  removeRecentBook: (path) => callVoid('DELETE', 'recent', { query: { path } }),
+  checkHasAnnotations: async (path) => (await callJson<{ hasAnnotations: boolean }>('GET', 'annotations/status', { query: { path } }))?.hasAnnotations === true,
+  getBookThumbnail: (path) => callBytes('thumbnail', { path }),
+  loadAnnotations: (path) => callJson<unknown>('GET', 'annotations', { query: { path } }),
+  saveAnnotations: (path, map) => callVoid('PUT', 'annotations', { query: { path }, json: map }),
+  clearAnnotations: (path) => callVoid('DELETE', 'annotations', { query: { path } }),
+  loadAnnotationsFile,
+  listAnnotatedBooks: (path) => callJson<AnnotatedBook[]>('GET', 'annotated-books', { query: { path } }),
+  copyAnnotations: async (id, path) => (await callJson<SuccessResult>('POST', 'annotations/copy', { json: { id, path } })) ?? { success: false },
+  loadIndex: (path) => callJson<IndexRecord>('GET', 'index', { query: { path } }),
+  saveIndex: (path, record) => callVoid('PUT', 'index', { query: { path }, json: record }),
+  loadPageImage: (path, sizeKey, page) => callBytes(pageRoute(sizeKey, page), { path }),
+  savePageImage: (path, sizeKey, page, bytes) => callVoid('PUT', pageRoute(sizeKey, page), { query: { path }, bytes }),
+  prunePageCache: (path, sizeKey) => callVoid('DELETE', 'pages', { query: { path, keep: sizeKey } }),
+  shareBook: async (path, withMarks) => (await callJson<ShareResult>('POST', 'share', { json: { path, withMarks } })) ?? { success: false },
+};
+
+window.api = api;

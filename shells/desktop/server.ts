@@ -1,0 +1,370 @@
+// The desktop shell's HTTP side: serves the built interface and the bridge, and answers the
+// bridge's calls from the store. Only the page the user opened with the printed address may
+// talk to it: a per-run secret (cookie for page loads, header for API calls), a Host check
+// against DNS rebinding, and no CORS at all.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { IndexRecord } from '../../src/host/api';
+import * as store from './store';
+import { checkAnnotationMap, checkIndexRecord, isPageNumber, isSizeKey } from './validate';
+
+export interface ServerOptions {
+  store: store.Store;
+  /** The per-run secret. */
+  token: string;
+  /** The built interface (index.html, assets/, pdfjs/...). */
+  distDir: string;
+  /** Folder holding the built bridge.js. */
+  bridgeDir: string;
+  /** Port the Host header must name; the listening port once listening. */
+  port?: number;
+  /** Address listened on; a name other than loopback or a wildcard is also accepted as Host. */
+  host?: string;
+  /** Book the page opens at start-up. */
+  startupBook?: store.KnownBook | null;
+  /** Largest accepted PDF upload, in bytes. */
+  uploadLimitBytes?: number;
+}
+
+export interface ShellSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  pageCacheMb: number;
+  distDir: string;
+  bridgeDir: string;
+  /** A PDF to open in place at start-up. */
+  bookPath?: string;
+}
+
+export interface RunningShell {
+  app: FastifyInstance;
+  url: string;
+  port: number;
+  token: string;
+  /** Why the start-up book could not be opened, when one was given. */
+  bookProblem?: string;
+  close(): Promise<void>;
+}
+
+const MB = 1024 * 1024;
+const JSON_LIMIT = 32 * MB;
+const PAGE_IMAGE_LIMIT = 16 * MB;
+const DEFAULT_UPLOAD_LIMIT = 512 * MB;
+const SMALL_JSON_LIMIT = 64 * 1024;
+const MAX_PATH_LENGTH = 4096;
+const BRIDGE_MARKER = '<!--host-bridge-->';
+const TOKEN_HEADER = 'x-songbook-token';
+
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const NOT_AUTHORISED_TEXT = 'Access denied. Open the address that Songbook Reader printed when it started (it includes the access key).\n';
+
+/** A fresh per-run secret. */
+export function newToken(): string {
+  return randomBytes(32).toString('hex');
+}
+
+/** Compares secrets in constant time; hashing first evens out the lengths. */
+function sameSecret(given: unknown, token: string): boolean {
+  if (typeof given !== 'string' || given === '') return false;
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(token).digest();
+  return timingSafeEqual(a, b);
+}
+
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+function isWildcardOrLoopback(host: string): boolean {
+  return ['', '0.0.0.0', '::', '127.0.0.1', 'localhost', '::1'].includes(host);
+}
+
+function hostHeaderName(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** A query member that must be one non-empty text. */
+function queryText(request: FastifyRequest, name: string): string {
+  const value = (request.query as Record<string, unknown>)[name];
+  if (typeof value !== 'string' || value === '') throw store.httpError(400, `Missing query parameter "${name}"`);
+  if (value.length > MAX_PATH_LENGTH) throw store.httpError(400, `Query parameter "${name}" is too long`);
+  return value;
+}
+
+function bookPathOf(request: FastifyRequest): string {
+  return queryText(request, 'path');
+}
+
+/** A member of a small JSON body that must be one non-empty text. */
+function bodyText(request: FastifyRequest, name: string): string {
+  const body = request.body;
+  const value = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+  if (typeof value !== 'string' || value === '') throw store.httpError(400, `Body member "${name}" must be a non-empty string`);
+  if (value.length > MAX_PATH_LENGTH) throw store.httpError(400, `Body member "${name}" is too long`);
+  return value;
+}
+
+function pageParams(request: FastifyRequest): { sizeKey: string; page: number } {
+  const params = request.params as { sizeKey: string; page: string };
+  if (!isSizeKey(params.sizeKey)) throw store.httpError(400, `Bad size key ${JSON.stringify(params.sizeKey)} (expected WIDTHxHEIGHT)`);
+  const page = /^\d{1,9}$/.test(params.page) ? Number(params.page) : NaN;
+  if (!isPageNumber(page)) throw store.httpError(400, `Bad page number ${JSON.stringify(params.page)}`);
+  return { sizeKey: params.sizeKey, page };
+}
+
+function sendJsonText(reply: FastifyReply, text: string | null): FastifyReply {
+  if (text === null) return reply.code(204).send();
+  return reply.type('application/json; charset=utf-8').send(text);
+}
+
+function sendBytes(reply: FastifyReply, bytes: Buffer | null, type: string): FastifyReply {
+  if (bytes === null || bytes.byteLength === 0) return reply.code(204).send();
+  return reply.type(type).send(bytes);
+}
+
+/** The interface's page with the bridge's tags in place of the marker. */
+async function indexPage(options: ServerOptions): Promise<string> {
+  let html: string;
+  try {
+    html = await readFile(join(options.distDir, 'index.html'), 'utf8');
+  } catch {
+    throw store.httpError(500, `The interface is not built (no index.html in ${options.distDir}); run npm run build`);
+  }
+  if (!html.includes(BRIDGE_MARKER)) throw store.httpError(500, `The interface page lacks the ${BRIDGE_MARKER} marker`);
+  if (!existsSync(join(options.bridgeDir, 'bridge.js'))) {
+    throw store.httpError(500, `The desktop bridge is not built (no bridge.js in ${options.bridgeDir}); run npm run build`);
+  }
+  // The token goes into the page only: another origin can neither read this HTML nor include it.
+  const tags = `<meta name="songbook-token" content="${options.token}"><script type="module" src="./desktop/bridge.js"></script>`;
+  return html.replace(BRIDGE_MARKER, tags);
+}
+
+/** Builds the shell's HTTP server over an open store (not yet listening). */
+export function createServer(options: ServerOptions): FastifyInstance {
+  const app = Fastify({ logger: false, bodyLimit: SMALL_JSON_LIMIT });
+  void app.register(fastifyCookie);
+  const data = options.store;
+
+  const currentPort = (): number => {
+    const address = app.server.address() as AddressInfo | null;
+    return address?.port ?? options.port ?? 0;
+  };
+  const cookieName = () => `songbook_session_${currentPort()}`;
+
+  // Bodies parsed with JSON.parse keep `__proto__` as an ordinary own member: marks are data.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = body as string;
+    if (text.trim() === '') return done(store.httpError(400, 'The JSON body is empty'), undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch (err) {
+      done(store.httpError(400, `The body is not valid JSON (${(err as Error).message})`), undefined);
+    }
+  });
+  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+
+  app.addHook('onRequest', async (request, reply) => {
+    const port = currentPort();
+    const allowed = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+    if (options.host && !isWildcardOrLoopback(options.host)) allowed.push(`${hostHeaderName(options.host)}:${port}`);
+    const path = pathOf(request.url);
+    if (!allowed.includes((request.headers.host ?? '').toLowerCase())) {
+      const message = `Unexpected Host header; use http://127.0.0.1:${port}/`;
+      return path.startsWith('/api/') ? reply.code(403).send({ error: message }) : reply.code(403).type('text/plain; charset=utf-8').send(`${message}\n`);
+    }
+    if (path.startsWith('/api/')) {
+      if (!sameSecret(request.headers[TOKEN_HEADER], options.token)) {
+        return reply.code(403).send({ error: 'Missing or wrong X-Songbook-Token header' });
+      }
+      return;
+    }
+    const query = request.query as Record<string, unknown>;
+    if (!sameSecret(app.parseCookie(request.headers.cookie ?? '')[cookieName()], options.token) && !sameSecret(query.token, options.token)) {
+      return reply.code(403).type('text/plain; charset=utf-8').send(NOT_AUTHORISED_TEXT);
+    }
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    if (pathOf(request.url).startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) process.stderr.write(`Songbook Reader: ${error.message}\n`);
+    if (!pathOf(request.url).startsWith('/api/')) return reply.code(status).type('text/plain; charset=utf-8').send(`${error.message}\n`);
+    return reply.code(status).send({ error: error.message });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (pathOf(request.url).startsWith('/api/')) return reply.code(404).send({ error: `No API route ${request.method} ${pathOf(request.url)}` });
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found.\n');
+  });
+
+  // Page loads. The address with the token sets the session cookie and moves to the bare
+  // address, so the secret leaves the address bar and the history.
+  const servePage = async (request: FastifyRequest, reply: FastifyReply) => {
+    const query = request.query as Record<string, unknown>;
+    if (query.token !== undefined) {
+      reply.setCookie(cookieName(), options.token, { httpOnly: true, sameSite: 'strict', path: '/' });
+      return reply.redirect('/', 303);
+    }
+    const html = await indexPage(options);
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(html);
+  };
+  app.get('/', servePage);
+  app.get('/index.html', servePage);
+
+  app.register(fastifyStatic, { root: resolve(options.distDir), prefix: '/', index: false, wildcard: true });
+  app.register(fastifyStatic, { root: resolve(options.bridgeDir), prefix: '/desktop/', decorateReply: false, index: false });
+
+  // Books.
+  app.get('/api/startup-book', async (_request, reply) => {
+    const book = options.startupBook;
+    return book ? reply.send(book) : reply.code(204).send();
+  });
+
+  app.post('/api/books', { bodyLimit: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT }, async (request) => {
+    if (!Buffer.isBuffer(request.body)) throw store.httpError(415, 'Send the book as application/octet-stream');
+    return store.stageUpload(data, queryText(request, 'name'), request.body);
+  });
+
+  app.get('/api/books/file', async (request, reply) => {
+    const found = await store.bookFile(data, bookPathOf(request));
+    if (!found) throw store.httpError(404, 'Unknown book');
+    return reply.type('application/pdf').header('Content-Length', found.size).send(createReadStream(found.file));
+  });
+
+  app.post('/api/books/opened', async (request) => {
+    const book = await store.bookOpened(data, bodyText(request, 'path'));
+    if (!book) throw store.httpError(404, 'Unknown book');
+    return book;
+  });
+
+  // Recent list.
+  app.get('/api/recent', async () => store.listRecentBooks(data));
+  app.post('/api/recent', async (request, reply) => {
+    await store.rememberFile(data, bodyText(request, 'path'));
+    return reply.code(204).send();
+  });
+  app.delete('/api/recent', async (request, reply) => {
+    await store.removeRecentBook(data, bookPathOf(request));
+    return reply.code(204).send();
+  });
+
+  // Marks.
+  app.get('/api/annotations', async (request, reply) => sendJsonText(reply, await store.loadAnnotations(data, bookPathOf(request))));
+  app.put('/api/annotations', { bodyLimit: JSON_LIMIT }, async (request, reply) => {
+    const path = bookPathOf(request);
+    const problem = checkAnnotationMap(request.body);
+    if (problem) throw store.httpError(400, problem);
+    await store.saveAnnotations(data, path, request.body);
+    return reply.code(204).send();
+  });
+  app.delete('/api/annotations', async (request, reply) => {
+    await store.clearAnnotations(data, bookPathOf(request));
+    return reply.code(204).send();
+  });
+  app.get('/api/annotations/status', async (request) => ({ hasAnnotations: await store.checkHasAnnotations(data, bookPathOf(request)) }));
+  app.get('/api/annotated-books', async (request) => store.listAnnotatedBooks(data, bookPathOf(request)));
+  app.post('/api/annotations/copy', async (request) => ({
+    success: await store.copyAnnotations(data, bodyText(request, 'id'), bodyText(request, 'path')),
+  }));
+
+  // Song index.
+  app.get('/api/index', async (request, reply) => sendJsonText(reply, await store.loadIndex(data, bookPathOf(request))));
+  app.put('/api/index', { bodyLimit: JSON_LIMIT }, async (request, reply) => {
+    const path = bookPathOf(request);
+    const problem = checkIndexRecord(request.body);
+    if (problem) throw store.httpError(400, problem);
+    await store.saveIndex(data, path, request.body as IndexRecord);
+    return reply.code(204).send();
+  });
+
+  // Page images.
+  app.get('/api/pages/:sizeKey/:page', async (request, reply) => {
+    const { sizeKey, page } = pageParams(request);
+    return sendBytes(reply, await store.loadPageImage(data, bookPathOf(request), sizeKey, page), 'image/webp');
+  });
+  app.put('/api/pages/:sizeKey/:page', { bodyLimit: PAGE_IMAGE_LIMIT }, async (request, reply) => {
+    const { sizeKey, page } = pageParams(request);
+    const path = bookPathOf(request);
+    if (!Buffer.isBuffer(request.body) || request.body.byteLength === 0) throw store.httpError(400, 'Send the page image as a non-empty application/octet-stream body');
+    await store.savePageImage(data, path, sizeKey, page, request.body);
+    return reply.code(204).send();
+  });
+  app.delete('/api/pages', async (request, reply) => {
+    const keep = queryText(request, 'keep');
+    if (!isSizeKey(keep)) throw store.httpError(400, `Bad size key ${JSON.stringify(keep)} (expected WIDTHxHEIGHT)`);
+    await store.prunePageCache(data, bookPathOf(request), keep);
+    return reply.code(204).send();
+  });
+  app.get('/api/thumbnail', async (request, reply) => sendBytes(reply, await store.getBookThumbnail(data, bookPathOf(request)), 'image/webp'));
+
+  // Sharing.
+  app.post('/api/share', async (request) => {
+    const body = request.body as Record<string, unknown> | undefined;
+    return store.shareBook(data, bodyText(request, 'path'), body?.withMarks === true);
+  });
+
+  return app;
+}
+
+function urlHostName(host: string): string {
+  return isWildcardOrLoopback(host) ? '127.0.0.1' : hostHeaderName(host);
+}
+
+/** Opens the store, registers a start-up book, and listens; the printed address carries the token. */
+export async function start(settings: ShellSettings): Promise<RunningShell> {
+  const data = await store.openStore({ dataDir: resolve(settings.dataDir), pageCacheBytes: settings.pageCacheMb * MB });
+  let startupBook: store.KnownBook | null = null;
+  let bookProblem: string | undefined;
+  if (settings.bookPath) {
+    try {
+      startupBook = await store.registerBook(data, resolve(settings.bookPath));
+    } catch (err) {
+      bookProblem = `Cannot open ${settings.bookPath}: ${(err as Error).message}`;
+    }
+  }
+  const token = newToken();
+  const app = createServer({ store: data, token, distDir: settings.distDir, bridgeDir: settings.bridgeDir, host: settings.host, startupBook });
+  await app.listen({ port: settings.port, host: settings.host });
+  const port = (app.server.address() as AddressInfo).port;
+  return {
+    app,
+    port,
+    token,
+    bookProblem,
+    url: `http://${urlHostName(settings.host)}:${port}/?token=${token}`,
+    close: async () => {
+      await app.close();
+      await store.settle(data);
+    },
+  };
+}

@@ -1,0 +1,286 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import * as store from './store';
+
+const PDF_V1 = Buffer.from('%PDF-1.7\n% edition one\n%%EOF\n');
+const PDF_V2 = Buffer.from('%PDF-1.7\n% edition two, re-exported\n%%EOF\n');
+const MARKS = { 's3:en:0': [{ tool: 'pen', points: [{ x: 0.1, y: 0.2, pr: 0 }] }] };
+const INDEX = { pageCount: 2, titles: { 1: '3 · Amazing Grace' }, langs: { 1: 'en' } };
+
+let dir: string;
+let data: store.Store;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'songbook-store-'));
+  data = await store.openStore({ dataDir: join(dir, 'data'), pageCacheBytes: 1000 });
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function bookFolder(path: string): string {
+  return join(data.dataDir, 'books', store.bookId(path));
+}
+
+async function filesUnder(folder: string): Promise<string[]> {
+  try {
+    return (await readdir(folder, { recursive: true })).map(String).sort();
+  } catch {
+    return [];
+  }
+}
+
+/** A PDF on disk made known to the store, as a command-line book is. */
+async function knownPdf(name: string): Promise<string> {
+  const file = join(dir, name);
+  await writeFile(file, PDF_V1);
+  return (await store.registerBook(data, file)).filePath;
+}
+
+/** Uploads and commits a book, as the page does by asking for its marks after opening it. */
+async function upload(name: string, bytes: Buffer): Promise<string> {
+  const { filePath } = await store.stageUpload(data, name, bytes);
+  await store.loadAnnotations(data, filePath);
+  return filePath;
+}
+
+describe('atomic writes', () => {
+  function failingFs(step: 'write' | 'rename', code: string): store.WriteFs {
+    const failure = () => Object.assign(new Error(`${code}: injected`), { code });
+    return {
+      async open(path, flags) {
+        const handle = await store.realFs.open(path, flags);
+        return {
+          // A full disk takes part of the data before it fails.
+          writeFile: async (bytes) => {
+            if (step !== 'write') return handle.writeFile(bytes);
+            await handle.writeFile(String(bytes).slice(0, 5));
+            throw failure();
+          },
+          sync: () => handle.sync(),
+          close: () => handle.close(),
+        };
+      },
+      rename: async (from, to) => {
+        if (step === 'rename') throw failure();
+        return store.realFs.rename(from, to);
+      },
+    };
+  }
+
+  it.each([
+    ['a full disk', 'write', 'ENOSPC', 507, 'Not enough disk space to save the annotations'],
+    ['a read-only folder', 'rename', 'EROFS', 500, 'Could not save the annotations (EROFS)'],
+  ] as const)('%s keeps the previous file whole and leaves no temporary file', async (_label, step, code, status, message) => {
+    const path = '/books/a.pdf';
+    await store.saveAnnotations(data, path, MARKS);
+    data.fs = failingFs(step, code);
+    await expect(store.saveAnnotations(data, path, { p1: [] })).rejects.toMatchObject({ statusCode: status, message });
+    expect(JSON.parse(await readFile(join(bookFolder(path), 'annotations.json'), 'utf8'))).toEqual(MARKS);
+    expect(await filesUnder(bookFolder(path))).toEqual(['annotations.json', 'meta.json']);
+    // The failed write does not block the next one.
+    data.fs = store.realFs;
+    await store.saveAnnotations(data, path, { p1: [] });
+    expect(await readFile(join(bookFolder(path), 'annotations.json'), 'utf8')).toBe('{"p1":[]}');
+  });
+});
+
+describe('page-image bound', () => {
+  const image = (size: number) => new Uint8Array(size).fill(7);
+
+  it('evicts whole books, least recently opened first, never marks or index, never the book being written', async () => {
+    const [a, b, c] = [await knownPdf('a.pdf'), await knownPdf('b.pdf'), await knownPdf('c.pdf')];
+    for (const path of [a, b, c, a]) await store.bookOpened(data, path);
+    for (const path of [a, b]) {
+      await store.saveAnnotations(data, path, MARKS);
+      await store.saveIndex(data, path, INDEX);
+    }
+    await store.savePageImage(data, a, '100x140', 1, image(400));
+    await store.savePageImage(data, b, '100x140', 1, image(400));
+    expect(data.pageTotal).toBe(800);
+
+    // Over the bound: b was opened least recently (a was opened again).
+    await store.savePageImage(data, c, '100x140', 1, image(400));
+    expect(data.pageTotal).toBe(800);
+    expect(await store.loadPageImage(data, b, '100x140', 1)).toBeNull();
+    expect(await store.loadPageImage(data, a, '100x140', 1)).not.toBeNull();
+    expect(await store.loadAnnotations(data, b)).toBe(JSON.stringify(MARKS));
+    expect(await store.loadIndex(data, b)).toBe(JSON.stringify(INDEX));
+
+    // Next: a goes, although c was opened before a, because c is the book being written.
+    await store.savePageImage(data, c, '100x140', 2, image(400));
+    expect(await store.loadPageImage(data, a, '100x140', 1)).toBeNull();
+    expect(await store.loadAnnotations(data, a)).toBe(JSON.stringify(MARKS));
+    expect(data.pageTotal).toBe(800);
+
+    // Rewriting a page counts its new size only.
+    await store.savePageImage(data, c, '100x140', 2, image(100));
+    expect(data.pageTotal).toBe(500);
+
+    // Alone over the bound: c keeps the size being written and loses its other sizes.
+    await store.savePageImage(data, c, '200x280', 1, image(900));
+    expect(await store.loadPageImage(data, c, '100x140', 1)).toBeNull();
+    expect(await store.loadPageImage(data, c, '200x280', 1)).not.toBeNull();
+    expect(data.pageTotal).toBe(900);
+
+    // The running total survives a restart.
+    const reopened = await store.openStore({ dataDir: data.dataDir, pageCacheBytes: 1000 });
+    expect(reopened.pageTotal).toBe(900);
+  });
+
+  it('prunes other sizes and picks the cover from the most recently written size', async () => {
+    const path = '/books/a.pdf';
+    await store.savePageImage(data, path, '100x140', 1, image(10));
+    await new Promise((r) => setTimeout(r, 20));
+    await store.savePageImage(data, path, '200x280', 1, Uint8Array.of(1, 2, 3));
+    expect([...(await store.getBookThumbnail(data, path)) ?? []]).toEqual([1, 2, 3]);
+    await store.prunePageCache(data, path, '100x140');
+    expect(await filesUnder(join(bookFolder(path), 'pages'))).toEqual(['100x140', join('100x140', '1.webp')]);
+    expect(data.pageTotal).toBe(10);
+    expect(await store.getBookThumbnail(data, '/books/other.pdf')).toBeNull();
+  });
+
+  it('refuses size keys and pages that are not plain names', async () => {
+    await expect(store.savePageImage(data, '/b.pdf', '../../x', 1, image(1))).rejects.toMatchObject({ statusCode: 400 });
+    await expect(store.loadPageImage(data, '/b.pdf', '1x1', 0)).rejects.toMatchObject({ statusCode: 400 });
+  });
+});
+
+describe('uploads', () => {
+  it('stage a copy that only the first marks request commits', async () => {
+    const { filePath, displayName } = await store.stageUpload(data, 'C:\\Users\\me\\Song Book.pdf', PDF_V1);
+    expect(displayName).toBe('Song Book.pdf');
+    expect(filePath).toBe(join(data.dataDir, 'library', 'Song Book.pdf'));
+    // Staged: not in the library, not listed, not openable.
+    expect(existsSync(filePath)).toBe(false);
+    expect(store.listRecentBooks(data)).toEqual([]);
+    expect(await store.bookFile(data, filePath)).toBeNull();
+
+    expect(await store.loadAnnotations(data, filePath)).toBeNull();
+    expect(await readFile(filePath)).toEqual(PDF_V1);
+    expect(store.listRecentBooks(data)).toEqual([{ filePath, displayName }]);
+    expect(await store.bookFile(data, filePath)).toMatchObject({ file: filePath, size: PDF_V1.length });
+  });
+
+  it('never commits a copy the page could not open, and drops it at the next start', async () => {
+    const good = await upload('book.pdf', PDF_V1);
+    await store.stageUpload(data, 'book.pdf', PDF_V2);
+    await store.stageUpload(data, 'broken.pdf', Buffer.from('%PDF-1.7 truncated'));
+    expect(await readFile(good)).toEqual(PDF_V1);
+    expect(store.listRecentBooks(data).map((r) => r.displayName)).toEqual(['book.pdf']);
+
+    const reopened = await store.openStore({ dataDir: data.dataDir, pageCacheBytes: 1000 });
+    expect(existsSync(join(data.dataDir, 'staging'))).toBe(false);
+    expect(await filesUnder(join(data.dataDir, 'library'))).toEqual(['book.pdf']);
+    expect(store.knownBook(reopened, good)).not.toBeNull();
+  });
+
+  it('refuse a file that is not a PDF and store nothing', async () => {
+    await expect(store.stageUpload(data, 'notes.pdf', Buffer.from('just some text'))).rejects.toMatchObject({
+      statusCode: 415, message: 'notes.pdf is not a PDF file (no %PDF- header)',
+    });
+    expect(await filesUnder(join(data.dataDir, 'staging'))).toEqual([]);
+    expect(await filesUnder(join(data.dataDir, 'library'))).toEqual([]);
+    expect(data.staged.size).toBe(0);
+  });
+
+  it('keep marks of a same-name book, and drop its index and images only when the bytes differ', async () => {
+    const path = await upload('book.pdf', PDF_V1);
+    await store.saveAnnotations(data, path, MARKS);
+    await store.saveIndex(data, path, INDEX);
+    await store.savePageImage(data, path, '100x140', 1, Uint8Array.of(1));
+
+    expect(await upload('book.pdf', PDF_V1)).toBe(path);
+    expect(await store.loadIndex(data, path)).not.toBeNull();
+    expect(await store.loadPageImage(data, path, '100x140', 1)).not.toBeNull();
+
+    expect(await upload('book.pdf', PDF_V2)).toBe(path);
+    expect(await readFile(path)).toEqual(PDF_V2);
+    expect(await store.loadAnnotations(data, path)).toBe(JSON.stringify(MARKS));
+    expect(await store.loadIndex(data, path)).toBeNull();
+    expect(await store.loadPageImage(data, path, '100x140', 1)).toBeNull();
+    expect(data.pageTotal).toBe(0);
+  });
+
+  it.each([
+    ['../../etc/passwd', 'passwd'],
+    ['..', 'book.pdf'],
+    ['a/b\\..\\c.pdf', 'c.pdf'],
+    ['\u0000\u001f.hidden.pdf', 'hidden.pdf'],
+    ['  ', 'book.pdf'],
+    ['Сборник: песни?.pdf', 'Сборник песни.pdf'],
+    [`${'x'.repeat(300)}.pdf`, `${'x'.repeat(196)}.pdf`],
+  ])('names the copy of %j safely', (chosen, expected) => {
+    expect(store.safeFileName(chosen)).toBe(expected);
+  });
+});
+
+describe('marks and lists', () => {
+  it('keeps __proto__ and constructor keys as data', async () => {
+    const text = '{"__proto__":[{"points":[{"x":0.5,"y":0.5}]}],"constructor":[],"toString":[{"type":"text","x":0,"y":0,"text":"hi"}]}';
+    const path = '/books/a.pdf';
+    await store.saveAnnotations(data, path, JSON.parse(text));
+    expect(await store.loadAnnotations(data, path)).toBe(text);
+    const back = JSON.parse((await store.loadAnnotations(data, path)) as string);
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect(Object.keys(back)).toEqual(['__proto__', 'constructor', 'toString']);
+    expect(({} as Record<string, unknown>).points).toBeUndefined();
+    expect(await store.checkHasAnnotations(data, path)).toBe(true);
+    expect(await store.listAnnotatedBooks(data, '/books/b.pdf')).toEqual([{ id: store.bookId(path), displayName: 'a.pdf' }]);
+  });
+
+  it('lists other annotated books, copies and clears marks', async () => {
+    const [a, b] = [await knownPdf('a.pdf'), await knownPdf('b.pdf')];
+    await store.saveAnnotations(data, a, MARKS);
+    await store.saveAnnotations(data, b, { p1: [] });
+    expect(await store.listAnnotatedBooks(data, a)).toEqual([]);
+    const [source] = await store.listAnnotatedBooks(data, b);
+    expect(source).toEqual({ id: store.bookId(a), displayName: 'a.pdf' });
+
+    expect(await store.copyAnnotations(data, source.id, b)).toBe(true);
+    expect(await store.loadAnnotations(data, b)).toBe(JSON.stringify(MARKS));
+    expect(await store.copyAnnotations(data, '0'.repeat(40), b)).toBe(false);
+    expect(await store.copyAnnotations(data, '../x', b)).toBe(false);
+
+    await store.clearAnnotations(data, a);
+    expect(await store.loadAnnotations(data, a)).toBe('{}');
+    expect(await store.checkHasAnnotations(data, a)).toBe(false);
+  });
+
+  it('opens, remembers and forgets only known books, most recent first', async () => {
+    const [a, b] = [await knownPdf('a.pdf'), await knownPdf('b.pdf')];
+    expect(await store.bookOpened(data, '/not/known.pdf')).toBeNull();
+    await store.rememberFile(data, '/not/known.pdf');
+    await store.bookOpened(data, a);
+    await store.rememberFile(data, b);
+    await store.bookOpened(data, a);
+    expect(store.listRecentBooks(data).map((r) => r.filePath)).toEqual([a, b]);
+    await store.removeRecentBook(data, a);
+    expect(store.listRecentBooks(data).map((r) => r.filePath)).toEqual([b]);
+    // Off the list, still known: it can be opened again.
+    expect(await store.bookOpened(data, a)).toEqual({ filePath: a, displayName: 'a.pdf' });
+    const reopened = await store.openStore({ dataDir: data.dataDir, pageCacheBytes: 1000 });
+    expect(store.listRecentBooks(reopened).map((r) => r.filePath)).toEqual([a, b]);
+  });
+
+  it('shares a copy of a known book, with its marks beside it when asked', async () => {
+    const a = await knownPdf('Songs.pdf');
+    await store.saveAnnotations(data, a, MARKS);
+    const result = await store.shareBook(data, a, true);
+    expect(result).toEqual({ success: true, destPath: join(data.dataDir, 'shared', 'Songs.pdf') });
+    expect(await readFile(result.destPath as string)).toEqual(PDF_V1);
+    expect(JSON.parse(await readFile(join(data.dataDir, 'shared', 'Songs.annotations.json'), 'utf8'))).toEqual(MARKS);
+    expect(await store.shareBook(data, '/not/known.pdf', false)).toEqual({ success: false });
+  });
+
+  it('refuses to register a file that is not a PDF', async () => {
+    const file = join(dir, 'text.pdf');
+    await writeFile(file, 'hello');
+    await expect(store.registerBook(data, file)).rejects.toThrow('is not a PDF file');
+    expect(store.knownBook(data, file)).toBeNull();
+  });
+});

@@ -1,0 +1,631 @@
+// The shell's disk storage: known books, the recent list, and per book its marks, song index
+// and page images. A book path is an opaque key: it names a folder only through its hash.
+//
+// Layout under the data directory:
+//   books/<id>/meta.json, annotations.json, index.json, pages/<sizeKey>/<page>.webp
+//   library/<name>        copies of books opened through the browser's file chooser
+//   staging/<random>.pdf  uploads not yet accepted by the page (removed at start-up)
+//   shared/               copies handed out by sharing
+//   recent.json, library.json
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import type { AnnotatedBook, IndexRecord, RecentBook, ShareResult } from '../../src/host/api';
+import { hasAnyMarks, isPageNumber, isSizeKey, looksLikePdf, PDF_MAGIC_WINDOW } from './validate';
+
+/** A book the shell may read bytes of: its path is both its identity and where its file lies. */
+export interface KnownBook {
+  filePath: string;
+  displayName: string;
+}
+
+/** What a book's folder says about it. */
+export interface BookMeta {
+  path: string;
+  displayName: string;
+  lastOpened: number;
+}
+
+/** An upload waiting for the page to accept it (see `stageUpload`). */
+interface StagedUpload {
+  file: string;
+  displayName: string;
+  digest: string;
+}
+
+/** The file primitives behind durable writes; tests swap in failing ones. */
+export interface WriteFs {
+  open(path: string, flags: string): Promise<WritableHandle>;
+  rename(from: string, to: string): Promise<void>;
+}
+
+export interface WritableHandle {
+  writeFile(data: string | Uint8Array): Promise<void>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Store {
+  dataDir: string;
+  /** Bound of all stored page images, in bytes. */
+  pageCacheLimit: number;
+  fs: WriteFs;
+  /** Book id → its meta, for every book folder on disk. */
+  books: Map<string, BookMeta>;
+  /** Book id → size key → bytes of its page images. */
+  pageBytes: Map<string, Map<string, number>>;
+  pageTotal: number;
+  /** Path → book, for books whose bytes the shell may hand out. */
+  library: Map<string, KnownBook>;
+  recent: RecentBook[];
+  /** Path → upload not yet accepted. */
+  staged: Map<string, StagedUpload>;
+  /** Tail of the queue that runs every change one at a time. */
+  queue: Promise<unknown>;
+}
+
+export interface StoreOptions {
+  dataDir: string;
+  pageCacheBytes: number;
+  fs?: WriteFs;
+}
+
+const RECENT_LIMIT = 100;
+const DEFAULT_BOOK_NAME = 'book.pdf';
+const MAX_NAME_LENGTH = 200;
+const TEMP_SUFFIX = '.tmp';
+const BOOK_ID_PATTERN = /^[0-9a-f]{40}$/;
+
+/** The file system itself. */
+export const realFs: WriteFs = { open: (path, flags) => fsp.open(path, flags), rename: fsp.rename };
+
+/** An error that Fastify answers with `statusCode` and whose message the page sees. */
+export function httpError(statusCode: number, message: string): Error & { statusCode: number } {
+  return Object.assign(new Error(message), { statusCode });
+}
+
+function errorCode(err: unknown): string | undefined {
+  return typeof err === 'object' && err !== null && 'code' in err ? String((err as { code: unknown }).code) : undefined;
+}
+
+/** A storage failure as the page should see it: a full disk is 507, anything else 500. */
+function storageError(err: unknown, what: string): Error & { statusCode: number } {
+  const code = errorCode(err);
+  if (code === 'ENOSPC' || code === 'EDQUOT') return httpError(507, `Not enough disk space to save ${what}`);
+  const reason = code ?? (err instanceof Error ? err.message : String(err));
+  return httpError(500, `Could not save ${what} (${reason})`);
+}
+
+/** Storage folder name of a book path. */
+export function bookId(path: string): string {
+  return createHash('sha256').update(path, 'utf8').digest('hex').slice(0, 40);
+}
+
+function bookDir(store: Store, id: string): string {
+  return join(store.dataDir, 'books', id);
+}
+
+function digestOf(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+async function digestOfFile(file: string): Promise<string | null> {
+  try {
+    const hash = createHash('sha256');
+    for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+    return hash.digest('hex');
+  } catch {
+    return null;
+  }
+}
+
+/** A file name safe to create from a name chosen outside: last path part, no control or reserved characters. */
+export function safeFileName(name: string): string {
+  // Only the last part counts, whichever separator the chooser's platform uses.
+  const last = name.split(/[\\/]/).pop() ?? '';
+  // Control characters and characters some file systems refuse go; leading dots would hide the file.
+  const cleaned = last.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '').trim().replace(/^\.+/, '').trim();
+  if (cleaned === '') return DEFAULT_BOOK_NAME;
+  if (cleaned.length <= MAX_NAME_LENGTH) return cleaned;
+  // Keep the extension when cutting a very long name.
+  const dot = cleaned.lastIndexOf('.');
+  const ext = dot > 0 && cleaned.length - dot <= 10 ? cleaned.slice(dot) : '';
+  return cleaned.slice(0, MAX_NAME_LENGTH - ext.length) + ext;
+}
+
+/** Display name for a path the shell knows nothing else about. */
+function nameOfPath(path: string): string {
+  return path.split(/[\\/]/).pop() || path;
+}
+
+/** Runs `task` after every change queued before it, so totals and lists never interleave. */
+function serial<T>(store: Store, task: () => Promise<T>): Promise<T> {
+  const run = store.queue.then(task);
+  store.queue = run.catch(() => undefined);
+  return run;
+}
+
+async function syncFolder(dir: string): Promise<void> {
+  // Makes the rename itself durable; some platforms cannot open a folder, which is fine.
+  try {
+    const handle = await fsp.open(dir, 'r');
+    try { await handle.sync(); } finally { await handle.close(); }
+  } catch { /* best effort */ }
+}
+
+function tempNameFor(target: string): string {
+  return join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
+}
+
+/** Writes `data` to `target` through a synced temporary file and a rename, so `target` is never half-written. */
+export async function writeAtomic(store: Store, target: string, data: string | Uint8Array): Promise<void> {
+  await fsp.mkdir(dirname(target), { recursive: true });
+  const temp = tempNameFor(target);
+  let handle: WritableHandle | undefined;
+  try {
+    handle = await store.fs.open(temp, 'wx');
+    await handle.writeFile(data);
+    await handle.sync();
+    const closing = handle;
+    handle = undefined;
+    await closing.close();
+    await store.fs.rename(temp, target);
+  } catch (err) {
+    await handle?.close().catch(() => undefined);
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+  await syncFolder(dirname(target));
+}
+
+/** `writeAtomic` with failures turned into answers for the page. */
+async function saveFile(store: Store, target: string, data: string | Uint8Array, what: string): Promise<void> {
+  try {
+    await writeAtomic(store, target, data);
+  } catch (err) {
+    throw storageError(err, what);
+  }
+}
+
+async function readJson(file: string): Promise<unknown> {
+  try {
+    return JSON.parse(await fsp.readFile(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+async function readText(file: string): Promise<string | null> {
+  try {
+    return await fsp.readFile(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+async function fileSize(file: string): Promise<number> {
+  try {
+    return (await fsp.stat(file)).size;
+  } catch {
+    return 0;
+  }
+}
+
+async function listDir(dir: string): Promise<string[]> {
+  try {
+    return await fsp.readdir(dir);
+  } catch {
+    return [];
+  }
+}
+
+function bookRecords(value: unknown): KnownBook[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((r): r is KnownBook => typeof r?.filePath === 'string' && typeof r?.displayName === 'string')
+    .map((r) => ({ filePath: r.filePath, displayName: r.displayName }));
+}
+
+/** Removes temporary files a crash left behind in `dir`. */
+async function removeStrayTemps(dir: string): Promise<void> {
+  for (const name of await listDir(dir)) {
+    if (name.startsWith('.') && name.endsWith(TEMP_SUFFIX)) await fsp.rm(join(dir, name), { force: true });
+  }
+}
+
+/** Reads one book folder into the store: its meta and the sizes of its page images. */
+async function scanBook(store: Store, id: string): Promise<void> {
+  const dir = bookDir(store, id);
+  await removeStrayTemps(dir);
+  const meta = await readJson(join(dir, 'meta.json')) as Partial<BookMeta> | undefined;
+  if (meta && typeof meta.path === 'string') {
+    store.books.set(id, {
+      path: meta.path,
+      displayName: typeof meta.displayName === 'string' ? meta.displayName : nameOfPath(meta.path),
+      lastOpened: typeof meta.lastOpened === 'number' ? meta.lastOpened : 0,
+    });
+  }
+  const sizes = new Map<string, number>();
+  for (const sizeKey of await listDir(join(dir, 'pages'))) {
+    const sizeDir = join(dir, 'pages', sizeKey);
+    await removeStrayTemps(sizeDir);
+    let bytes = 0;
+    for (const name of await listDir(sizeDir)) bytes += await fileSize(join(sizeDir, name));
+    sizes.set(sizeKey, bytes);
+    store.pageTotal += bytes;
+  }
+  if (sizes.size > 0) store.pageBytes.set(id, sizes);
+}
+
+/** Opens (creating as needed) the storage in `dataDir`; drops uploads a previous run never committed. */
+export async function openStore(options: StoreOptions): Promise<Store> {
+  const store: Store = {
+    dataDir: options.dataDir,
+    pageCacheLimit: options.pageCacheBytes,
+    fs: options.fs ?? realFs,
+    books: new Map(),
+    pageBytes: new Map(),
+    pageTotal: 0,
+    library: new Map(),
+    recent: [],
+    staged: new Map(),
+    queue: Promise.resolve(),
+  };
+  await fsp.mkdir(join(store.dataDir, 'books'), { recursive: true });
+  await fsp.rm(join(store.dataDir, 'staging'), { recursive: true, force: true });
+  await removeStrayTemps(store.dataDir);
+  await removeStrayTemps(join(store.dataDir, 'library'));
+  await removeStrayTemps(join(store.dataDir, 'shared'));
+  store.recent = bookRecords(await readJson(join(store.dataDir, 'recent.json'))).slice(0, RECENT_LIMIT);
+  for (const book of bookRecords(await readJson(join(store.dataDir, 'library.json')))) store.library.set(book.filePath, book);
+  // Books on the recent list count as known even if the library file was lost.
+  for (const book of store.recent) if (!store.library.has(book.filePath)) store.library.set(book.filePath, book);
+  for (const id of await listDir(join(store.dataDir, 'books'))) {
+    if (BOOK_ID_PATTERN.test(id)) await scanBook(store, id);
+  }
+  return store;
+}
+
+/** The book's meta, created (and written) on first use. */
+async function ensureMeta(store: Store, path: string, what: string): Promise<BookMeta> {
+  const id = bookId(path);
+  const known = store.books.get(id);
+  if (known) return known;
+  const meta: BookMeta = { path, displayName: store.library.get(path)?.displayName ?? nameOfPath(path), lastOpened: 0 };
+  await saveFile(store, join(bookDir(store, id), 'meta.json'), JSON.stringify(meta), what);
+  store.books.set(id, meta);
+  return meta;
+}
+
+async function markOpened(store: Store, book: KnownBook): Promise<void> {
+  const meta = await ensureMeta(store, book.filePath, 'the book record');
+  // Strictly increasing, so two openings within one millisecond still have an order.
+  const latest = Math.max(0, ...[...store.books.values()].map((b) => b.lastOpened));
+  const updated = { ...meta, displayName: book.displayName, lastOpened: Math.max(Date.now(), latest + 1) };
+  await saveFile(store, join(bookDir(store, bookId(book.filePath)), 'meta.json'), JSON.stringify(updated), 'the book record');
+  store.books.set(bookId(book.filePath), updated);
+  await putOnRecent(store, book);
+}
+
+async function putOnRecent(store: Store, book: KnownBook): Promise<void> {
+  const recent = [{ filePath: book.filePath, displayName: book.displayName }, ...store.recent.filter((r) => r.filePath !== book.filePath)]
+    .slice(0, RECENT_LIMIT);
+  await saveFile(store, join(store.dataDir, 'recent.json'), JSON.stringify(recent), 'the recent list');
+  store.recent = recent;
+}
+
+async function addToLibrary(store: Store, book: KnownBook): Promise<void> {
+  const current = store.library.get(book.filePath);
+  if (current && current.displayName === book.displayName) return;
+  const library = new Map(store.library).set(book.filePath, { ...book });
+  await saveFile(store, join(store.dataDir, 'library.json'), JSON.stringify([...library.values()]), 'the library');
+  store.library = library;
+}
+
+/** Makes a PDF on disk a known book, opened in place under its own path (a path given on the command line). */
+export async function registerBook(store: Store, filePath: string): Promise<KnownBook> {
+  const head = Buffer.alloc(PDF_MAGIC_WINDOW);
+  const handle = await fsp.open(filePath, 'r');
+  let length: number;
+  try {
+    length = (await handle.read(head, 0, PDF_MAGIC_WINDOW, 0)).bytesRead;
+  } finally {
+    await handle.close();
+  }
+  if (!looksLikePdf(head.subarray(0, length))) throw new Error(`${filePath} is not a PDF file`);
+  const book = { filePath, displayName: nameOfPath(filePath) };
+  await serial(store, () => addToLibrary(store, book));
+  return book;
+}
+
+// Uploads are staged, not stored: a file that passes the header check may still be a broken or
+// password-protected PDF that the page cannot open, and such a file must not reach the library
+// or the recent list, nor replace a good copy of the same name. The page asks for a book's marks
+// only after it has opened the document, so that request commits the staged copy
+// (`commitStaged`). Staged copies never committed are removed at the next start.
+
+/** Stages an uploaded PDF under its chosen name; 415 when the bytes are not a PDF. */
+export async function stageUpload(store: Store, chosenName: string, bytes: Uint8Array): Promise<KnownBook> {
+  if (!looksLikePdf(bytes)) throw httpError(415, `${safeFileName(chosenName)} is not a PDF file (no %PDF- header)`);
+  const displayName = safeFileName(chosenName);
+  const filePath = join(store.dataDir, 'library', displayName);
+  const file = join(store.dataDir, 'staging', `${randomBytes(12).toString('hex')}.pdf`);
+  await saveFile(store, file, bytes, 'the uploaded book');
+  const previous = store.staged.get(filePath);
+  store.staged.set(filePath, { file, displayName, digest: digestOf(bytes) });
+  if (previous) await fsp.rm(previous.file, { force: true });
+  return { filePath, displayName };
+}
+
+/** Moves a staged upload into the library, replacing the previous edition of that name. */
+async function commitStaged(store: Store, path: string): Promise<void> {
+  const upload = store.staged.get(path);
+  if (!upload) return;
+  const previousDigest = await digestOfFile(path);
+  await fsp.mkdir(dirname(path), { recursive: true });
+  try {
+    await fsp.rename(upload.file, path);
+  } catch (err) {
+    throw storageError(err, 'the book');
+  }
+  await syncFolder(dirname(path));
+  store.staged.delete(path);
+  // Another edition under the same name keeps its marks (they follow songs, not pages),
+  // but its song index and page images describe the old pages.
+  if (previousDigest !== null && previousDigest !== upload.digest) await dropDerivedData(store, bookId(path));
+  const book = { filePath: path, displayName: upload.displayName };
+  await addToLibrary(store, book);
+  await markOpened(store, book);
+}
+
+async function dropDerivedData(store: Store, id: string): Promise<void> {
+  await fsp.rm(join(bookDir(store, id), 'index.json'), { force: true });
+  await dropPageFolder(store, id);
+}
+
+/** The known book at `path`, or null. */
+export function knownBook(store: Store, path: string): KnownBook | null {
+  return store.library.get(path) ?? null;
+}
+
+/** Where the known book's bytes lie and how many there are, or null when the shell does not know it; fails when its file is gone. */
+export async function bookFile(store: Store, path: string): Promise<{ file: string; size: number } | null> {
+  const book = knownBook(store, path);
+  if (!book) return null;
+  try {
+    const stat = await fsp.stat(book.filePath);
+    if (!stat.isFile()) throw new Error('not a file');
+    return { file: book.filePath, size: stat.size };
+  } catch (err) {
+    throw httpError(404, `Cannot read ${book.displayName} (${errorCode(err) ?? 'not a file'})`);
+  }
+}
+
+/** Records that the known book was opened: last-opened time and the head of the recent list. */
+export function bookOpened(store: Store, path: string): Promise<KnownBook | null> {
+  return serial(store, async () => {
+    const book = knownBook(store, path);
+    if (book) await markOpened(store, book);
+    return book;
+  });
+}
+
+/** Puts a known book at the head of the recent list; unknown paths are ignored. */
+export function rememberFile(store: Store, path: string): Promise<void> {
+  return serial(store, async () => {
+    const book = knownBook(store, path);
+    if (book) await putOnRecent(store, book);
+  });
+}
+
+/** The recent list, most recent first. */
+export function listRecentBooks(store: Store): RecentBook[] {
+  return store.recent.map((r) => ({ ...r }));
+}
+
+/** Takes a book off the recent list; it stays known. */
+export function removeRecentBook(store: Store, path: string): Promise<void> {
+  return serial(store, async () => {
+    if (!store.recent.some((r) => r.filePath === path)) return;
+    const recent = store.recent.filter((r) => r.filePath !== path);
+    await saveFile(store, join(store.dataDir, 'recent.json'), JSON.stringify(recent), 'the recent list');
+    store.recent = recent;
+  });
+}
+
+function annotationsFile(store: Store, path: string): string {
+  return join(bookDir(store, bookId(path)), 'annotations.json');
+}
+
+/** The stored marks map as JSON text, or null; first commits a staged upload of that path. */
+export function loadAnnotations(store: Store, path: string): Promise<string | null> {
+  return serial(store, async () => {
+    await commitStaged(store, path);
+    return readText(annotationsFile(store, path));
+  });
+}
+
+/** Replaces the book's marks map (already checked for shape). */
+export function saveAnnotations(store: Store, path: string, map: unknown): Promise<void> {
+  const text = JSON.stringify(map);
+  return serial(store, async () => {
+    await ensureMeta(store, path, 'the annotations');
+    await saveFile(store, annotationsFile(store, path), text, 'the annotations');
+  });
+}
+
+/** Clears a book's marks by storing an empty map. */
+export function clearAnnotations(store: Store, path: string): Promise<void> {
+  return saveAnnotations(store, path, {});
+}
+
+/** True when the book's stored map holds at least one mark. */
+export async function checkHasAnnotations(store: Store, path: string): Promise<boolean> {
+  return hasAnyMarks(await readJson(annotationsFile(store, path)));
+}
+
+/** The other books whose stored maps hold marks. */
+export async function listAnnotatedBooks(store: Store, path: string): Promise<AnnotatedBook[]> {
+  const own = bookId(path);
+  const found: AnnotatedBook[] = [];
+  for (const [id, meta] of store.books) {
+    if (id === own) continue;
+    if (hasAnyMarks(await readJson(join(bookDir(store, id), 'annotations.json')))) {
+      found.push({ id, displayName: store.library.get(meta.path)?.displayName ?? meta.displayName });
+    }
+  }
+  return found;
+}
+
+/** Replaces the marks of `path` with those of the book stored under `id`. */
+export async function copyAnnotations(store: Store, id: string, path: string): Promise<boolean> {
+  if (!BOOK_ID_PATTERN.test(id)) return false;
+  const source = await readText(join(bookDir(store, id), 'annotations.json'));
+  if (source === null) return false;
+  await serial(store, async () => {
+    await ensureMeta(store, path, 'the annotations');
+    await saveFile(store, annotationsFile(store, path), source, 'the annotations');
+  });
+  return true;
+}
+
+function indexFile(store: Store, path: string): string {
+  return join(bookDir(store, bookId(path)), 'index.json');
+}
+
+/** The stored song index record as JSON text, or null. */
+export function loadIndex(store: Store, path: string): Promise<string | null> {
+  return readText(indexFile(store, path));
+}
+
+/** Stores the book's song index record (already checked for shape). */
+export function saveIndex(store: Store, path: string, record: IndexRecord): Promise<void> {
+  const text = JSON.stringify(record);
+  return serial(store, async () => {
+    await ensureMeta(store, path, 'the song index');
+    await saveFile(store, indexFile(store, path), text, 'the song index');
+  });
+}
+
+function pageFile(store: Store, path: string, sizeKey: string, page: number): string {
+  // Both parts become file names: only well-formed values get that far.
+  if (!isSizeKey(sizeKey)) throw httpError(400, `Bad size key ${JSON.stringify(sizeKey)}`);
+  if (!isPageNumber(page)) throw httpError(400, `Bad page number ${JSON.stringify(page)}`);
+  return join(bookDir(store, bookId(path)), 'pages', sizeKey, `${page}.webp`);
+}
+
+/** A stored page image, or null. */
+export async function loadPageImage(store: Store, path: string, sizeKey: string, page: number): Promise<Buffer | null> {
+  const file = pageFile(store, path, sizeKey, page);
+  try {
+    return await fsp.readFile(file);
+  } catch {
+    return null;
+  }
+}
+
+/** Stores a page image, then brings all page images back within the bound. */
+export function savePageImage(store: Store, path: string, sizeKey: string, page: number, bytes: Uint8Array): Promise<void> {
+  return serial(store, async () => {
+    const target = pageFile(store, path, sizeKey, page);
+    const id = bookId(path);
+    await ensureMeta(store, path, 'the page image');
+    const previous = await fileSize(target);
+    await saveFile(store, target, bytes, 'the page image');
+    const sizes = store.pageBytes.get(id) ?? new Map<string, number>();
+    sizes.set(sizeKey, (sizes.get(sizeKey) ?? 0) + bytes.byteLength - previous);
+    store.pageBytes.set(id, sizes);
+    store.pageTotal += bytes.byteLength - previous;
+    await enforcePageBound(store, id, sizeKey);
+  });
+}
+
+async function dropPageFolder(store: Store, id: string): Promise<void> {
+  await fsp.rm(join(bookDir(store, id), 'pages'), { recursive: true, force: true });
+  for (const bytes of store.pageBytes.get(id)?.values() ?? []) store.pageTotal -= bytes;
+  store.pageBytes.delete(id);
+}
+
+async function dropOtherSizes(store: Store, id: string, keep: string): Promise<void> {
+  const sizes = store.pageBytes.get(id);
+  if (!sizes) return;
+  for (const [sizeKey, bytes] of [...sizes]) {
+    if (sizeKey === keep) continue;
+    await fsp.rm(join(bookDir(store, id), 'pages', sizeKey), { recursive: true, force: true });
+    sizes.delete(sizeKey);
+    store.pageTotal -= bytes;
+  }
+}
+
+/** Evicts whole books' page images, least recently opened first, until the total fits the bound. */
+async function enforcePageBound(store: Store, writtenId: string, writtenSize: string): Promise<void> {
+  if (store.pageTotal <= store.pageCacheLimit) return;
+  const lastOpened = (id: string) => store.books.get(id)?.lastOpened ?? 0;
+  const others = [...store.pageBytes.keys()].filter((id) => id !== writtenId).sort((a, b) => lastOpened(a) - lastOpened(b));
+  for (const id of others) {
+    if (store.pageTotal <= store.pageCacheLimit) return;
+    await dropPageFolder(store, id);
+  }
+  // The book being cached is too big on its own: keep only the size it is shown at now.
+  if (store.pageTotal > store.pageCacheLimit) await dropOtherSizes(store, writtenId, writtenSize);
+}
+
+/** Drops the book's page images of every size but `sizeKey`. */
+export function prunePageCache(store: Store, path: string, sizeKey: string): Promise<void> {
+  return serial(store, () => dropOtherSizes(store, bookId(path), sizeKey));
+}
+
+/** The book's stored page-1 image of the most recently written size, or null. */
+export async function getBookThumbnail(store: Store, path: string): Promise<Buffer | null> {
+  const pagesDir = join(bookDir(store, bookId(path)), 'pages');
+  let newest: { file: string; time: number } | null = null;
+  for (const sizeKey of await listDir(pagesDir)) {
+    if (!isSizeKey(sizeKey)) continue;
+    const file = join(pagesDir, sizeKey, '1.webp');
+    try {
+      const time = (await fsp.stat(file)).mtimeMs;
+      if (!newest || time > newest.time) newest = { file, time };
+    } catch { /* no first page at this size */ }
+  }
+  if (!newest) return null;
+  try {
+    return await fsp.readFile(newest.file);
+  } catch {
+    return null;
+  }
+}
+
+/** Copies `source` to `target` through a synced temporary file, so `target` is never half-written. */
+async function copyAtomic(store: Store, source: string, target: string, what: string): Promise<void> {
+  await fsp.mkdir(dirname(target), { recursive: true });
+  const temp = tempNameFor(target);
+  try {
+    await fsp.copyFile(source, temp);
+    const handle = await fsp.open(temp, 'r+');
+    try { await handle.sync(); } finally { await handle.close(); }
+    await store.fs.rename(temp, target);
+  } catch (err) {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    throw storageError(err, what);
+  }
+}
+
+/** Copies a known book (and, when asked, its marks as a markups file) into the shared folder. */
+export async function shareBook(store: Store, path: string, withMarks: boolean): Promise<ShareResult> {
+  const book = knownBook(store, path);
+  if (!book) return { success: false };
+  const name = safeFileName(book.displayName);
+  const destPath = join(store.dataDir, 'shared', name);
+  await copyAtomic(store, book.filePath, destPath, 'the shared copy');
+  if (withMarks) {
+    const marks = (await readText(annotationsFile(store, path))) ?? '{}';
+    const stem = name.replace(/\.pdf$/i, '') || name;
+    await saveFile(store, join(store.dataDir, 'shared', `${stem}.annotations.json`), marks, 'the shared markups');
+  }
+  return { success: true, destPath };
+}
+
+/** Waits for every queued change (tests and shutdown). */
+export async function settle(store: Store): Promise<void> {
+  await store.queue;
+}

@@ -1,0 +1,9 @@
+// Search panel (placeholder until the panel lands).
+
+/** Opens the search panel. */
+export function openSearch(): void {}
+
+/** True while the search field `searchInput` has the focus. */
+export function isSearchInputFocused(): boolean {
+  return document.activeElement?.id === 'searchInput';
+}

@@ -1,0 +1,226 @@
+// Song index of the open book: each page's title entry and language, read once per opening
+// or taken over from the host's saved index, and the song keys and song starts derived.
+import type { PDFDocumentProxy } from 'pdfjs-dist';
+import { redrawVisibleAnnotations } from '../annotations/render';
+import { hostOp } from '../host/api';
+import { view } from '../viewer/state';
+import { makeIndexRecord, readIndexRecord } from './indexRecord';
+import { computeSongIndex } from './songKeys';
+import { detectLang, pageText, parseEntry, titleEntryFromItems, type Lang, type TextPiece } from './titleEntry';
+import { INDEXING_LABEL, hideIndexToast, showIndexToast, updateIndexToast } from './toast';
+
+/** The toast moves on every this many pages. */
+const TOAST_EVERY = 5;
+/** Keys are rebuilt (and visible marks repainted) every this many pages. */
+const REBUILD_EVERY = 25;
+
+/** Page → title entry; a page present here is not read again during this opening. */
+let titleCache = new Map<number, string>();
+/** Page → detected script. */
+let langByPage = new Map<number, Lang>();
+/** Page → song key, every page after a rebuild. */
+let songKeyByPage = new Map<number, string>();
+/** Song start page → its number. */
+let songStartPages = new Map<number, string>();
+/** Song key → lowest page with that key. */
+let firstPageByKey = new Map<string, number>();
+/** Generation of the indexing sweep. */
+let sweepJob = 0;
+
+/** Empties the per-book maps; every page falls back to its "p{page}" key. */
+export function resetIndexMaps(): void {
+  titleCache = new Map();
+  langByPage = new Map();
+  songKeyByPage = new Map();
+  songStartPages = new Map();
+  firstPageByKey = new Map();
+}
+
+/** The document's identity across openings: pdf.js's permanent fingerprint. */
+function fingerprintOf(doc: PDFDocumentProxy): string | null {
+  const fp = doc.fingerprints?.[0];
+  return typeof fp === 'string' && fp !== '' ? fp : null;
+}
+
+/** Text runs of a page's content; marked-content markers carry no text. */
+function textPieces(items: readonly object[]): TextPiece[] {
+  const pieces: TextPiece[] = [];
+  for (const item of items) {
+    if ('str' in item && typeof item.str === 'string' && 'transform' in item && Array.isArray(item.transform)) {
+      pieces.push({ str: item.str, transform: item.transform as number[] });
+    }
+  }
+  return pieces;
+}
+
+/** Page n's title entry, read from its text once; also records its language. */
+export async function extractTitle(n: number): Promise<string> {
+  const cached = titleCache.get(n);
+  if (cached !== undefined) return cached;
+  const doc = view.pdfDoc;
+  if (!doc) return '';
+  let entry = '';
+  let lang: Lang | undefined;
+  try {
+    const page = await doc.getPage(n);
+    const content = await page.getTextContent();
+    const pieces = textPieces(content.items);
+    lang = detectLang(pageText(pieces));
+    entry = titleEntryFromItems(pieces);
+  } catch {
+    // An unreadable page has no entry and continues the section before it.
+    entry = '';
+  }
+  // Another book may have opened while the page was read; its maps are not ours to fill.
+  if (view.pdfDoc === doc) {
+    if (lang !== undefined) langByPage.set(n, lang);
+    titleCache.set(n, entry);
+  }
+  return entry;
+}
+
+/** Page n's script, "en" when unknown. */
+export function langForPage(n: number): Lang {
+  return langByPage.get(n) ?? 'en';
+}
+
+/** Rebuilds the page → song key map and the song starts from the entries known so far. */
+export function rebuildSongKeyMap(): void {
+  songKeyByPage = new Map();
+  songStartPages = new Map();
+  firstPageByKey = new Map();
+  const doc = view.pdfDoc;
+  if (!doc) return;
+  ({ songKeyByPage, songStartPages, firstPageByKey } = computeSongIndex(doc.numPages, titleCache, langByPage));
+}
+
+/** Rebuild, then repaint the visible marks, whose keys may have changed. */
+function rebuildAndRedraw(): void {
+  rebuildSongKeyMap();
+  redrawVisibleAnnotations();
+}
+
+/** Takes over the host's saved index when it is this document's; 'stale' when the sweep was overtaken meanwhile. */
+async function takeOverSavedIndex(
+  doc: PDFDocumentProxy,
+  path: string,
+  stillCurrent: () => boolean,
+): Promise<'taken' | 'unusable' | 'stale'> {
+  const loadIndex = hostOp('loadIndex');
+  if (!loadIndex) return 'unusable';
+  let record: unknown;
+  try {
+    record = await loadIndex(path);
+  } catch {
+    record = null;
+  }
+  if (!stillCurrent()) return 'stale';
+  const saved = readIndexRecord(record, doc.numPages, fingerprintOf(doc));
+  if (!saved) return 'unusable';
+  for (const [page, entry] of saved.titles) titleCache.set(page, entry);
+  for (const [page, lang] of saved.langs) langByPage.set(page, lang);
+  rebuildAndRedraw();
+  return 'taken';
+}
+
+/** Hands the finished index to the host without waiting; its outcome does not matter. */
+function saveIndexRecord(doc: PDFDocumentProxy, path: string): void {
+  const saveIndex = hostOp('saveIndex');
+  if (!saveIndex) return;
+  const record = makeIndexRecord(doc.numPages, titleCache, langByPage, fingerprintOf(doc));
+  try {
+    void Promise.resolve(saveIndex(path, record)).catch(() => undefined);
+  } catch {
+    // A host that throws at once is as good as one that rejects.
+  }
+}
+
+/**
+ * The indexing sweep of the open book, under render generation `token`: the saved index
+ * when it fits, else every page read one at a time, visible pages first, then saved.
+ */
+export async function indexBook(token: number): Promise<void> {
+  sweepJob += 1;
+  const job = sweepJob;
+  const doc = view.pdfDoc;
+  if (!doc) return;
+  const total = doc.numPages;
+  const path = view.currentPdfPath || null;
+  const stillCurrent = (): boolean => sweepJob === job && view.renderToken === token;
+  // Checked after every wait: a newer sweep or a new render generation ends this one.
+  const stopped = (): boolean => {
+    if (stillCurrent()) return false;
+    hideIndexToast();
+    return true;
+  };
+
+  if (path !== null) {
+    const outcome = await takeOverSavedIndex(doc, path, stillCurrent);
+    if (outcome !== 'unusable') return;
+  }
+
+  showIndexToast(INDEXING_LABEL);
+  const visible = [view.currentPage, view.currentPage + 1].filter((n) => n >= 1 && n <= total);
+  for (const n of visible) {
+    if (stopped()) return;
+    if (!titleCache.has(n)) await extractTitle(n);
+  }
+  if (stopped()) return;
+  rebuildAndRedraw();
+
+  for (let n = 1; n <= total; n++) {
+    if (stopped()) return;
+    if (!titleCache.has(n)) await extractTitle(n);
+    // Every page up to n is done, read now or before.
+    if (n % TOAST_EVERY === 0 || n === total) updateIndexToast(n, total);
+    if (n % REBUILD_EVERY === 0) rebuildAndRedraw();
+  }
+  if (stopped()) return;
+
+  rebuildAndRedraw();
+  hideIndexToast();
+  if (path !== null) saveIndexRecord(doc, path);
+}
+
+/** Key of page n's marks. */
+export function songKeyForPage(n: number): string {
+  return songKeyByPage.get(n) ?? `p${n}`;
+}
+
+/** The song number when page n starts a song, else "". */
+export function songNumberForPage(n: number): string {
+  return songStartPages.get(n) ?? '';
+}
+
+/** Lowest page whose key is `key`, or null when no page has it. */
+export function pageForSongKey(key: string): number | null {
+  const page = firstPageByKey.get(key);
+  if (page !== undefined) return page;
+  // Pages the map does not cover answer with their fallback key.
+  const m = /^p([0-9]+)$/.exec(key);
+  if (!m || !view.pdfDoc) return null;
+  const n = Number(m[1]);
+  return n >= 1 && n <= view.pdfDoc.numPages && songKeyForPage(n) === key ? n : null;
+}
+
+/** Label of a song key for the merge screens: "Song 42 · Title", "Page 7", or the key. */
+export function labelForSongKey(key: string, page: number | null | undefined): string {
+  const hasPage = page !== null && page !== undefined && page !== 0;
+  const song = /^s([0-9]+):/.exec(key);
+  let label = song ? `Song ${song[1]}` : hasPage ? `Page ${page}` : key;
+  if (hasPage) {
+    const { title } = parseEntry(titleCache.get(page));
+    if (title !== '') label += ` · ${title}`;
+  }
+  return label;
+}
+
+/** Page n's title entry, or undefined while it is not known. */
+export function titleEntryForPage(n: number): string | undefined {
+  return titleCache.get(n);
+}
+
+/** How many pages have a title entry so far (the search tells a partial index by it). */
+export function titledPageCount(): number {
+  return titleCache.size;
+}

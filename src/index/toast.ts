@@ -1,0 +1,48 @@
+// The one bottom banner: indexing progress here, short messages elsewhere. No arbitration:
+// whoever writes last sets the label and the bar.
+import { els } from '../shell/elements';
+
+/** Label of the banner when a sweep begins. */
+export const INDEXING_LABEL = 'Indexing songbook…';
+
+/** Bar fill for done of total pages, in whole per cent; 0 when there is nothing to do. */
+export function progressPercent(done: number, total: number): number {
+  return total > 0 ? Math.round((100 * done) / total) : 0;
+}
+
+/** Label of the banner while a sweep runs. */
+export function progressLabel(done: number, total: number): string {
+  return `${INDEXING_LABEL} ${done} / ${total}`;
+}
+
+/** Writes the banner's label (as plain text) and bar fill, shown or not. */
+export function setToast(label: string, percent: number): void {
+  els.indexToastLabel.textContent = label;
+  els.indexBarFill.style.width = `${percent}%`;
+}
+
+/** Shows the banner as it was last written. */
+export function showToast(): void {
+  els.indexToast.classList.remove('hidden');
+}
+
+/** Hides the banner. */
+export function hideToast(): void {
+  els.indexToast.classList.add('hidden');
+}
+
+/** Shows the banner with label and an empty bar. */
+export function showIndexToast(label: string): void {
+  setToast(label, 0);
+  showToast();
+}
+
+/** Shows how far the sweep has come. */
+export function updateIndexToast(done: number, total: number): void {
+  setToast(progressLabel(done, total), progressPercent(done, total));
+}
+
+/** Hides the banner at the end of a sweep. */
+export function hideIndexToast(): void {
+  hideToast();
+}

@@ -1,0 +1,97 @@
+// Shared steps of the end-to-end tests: a real desktop shell per test, a page on it,
+// books opened through the welcome button's file chooser.
+import { test as base, expect, type Page } from '@playwright/test';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startDesktopShell } from './desktopShell';
+
+export const fixturesDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'generated');
+export const fixture = (name: string): string => join(fixturesDir, name);
+
+type Shell = Awaited<ReturnType<typeof startDesktopShell>>;
+
+export interface AppFixtures {
+  shell: Shell;
+  consoleErrors: string[];
+}
+
+export const test = base.extend<AppFixtures>({
+  shell: async ({}, use) => {
+    const shell = await startDesktopShell();
+    await use(shell);
+    await shell.stop();
+  },
+  consoleErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+    await use(errors);
+  },
+});
+
+export { expect };
+
+/** Chooses a PDF through the welcome screen's (or any) open button. */
+export async function openThroughChooser(page: Page, file: string, button = '#welcomeOpenBtn'): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.click(button);
+  await (await chooser).setFiles(file);
+}
+
+/** Waits until page n is mounted as a finished render or disk image. */
+export async function waitForPage(page: Page, n: number): Promise<void> {
+  await page.waitForFunction(
+    (p) => !!document.querySelector(`.slot[data-slot="${p}"] .page-canvas[data-tier="full"]`),
+    n,
+  );
+}
+
+export interface MountedPage {
+  page: number;
+  width: number;
+  height: number;
+  cssWidth: number;
+  cssHeight: number;
+  renderDpr: string | null;
+  left: number;
+  right: number;
+}
+
+/** The page canvases currently inside the viewer's visible area. */
+export function visiblePages(page: Page): Promise<MountedPage[]> {
+  return page.evaluate(() => {
+    const viewer = document.getElementById('viewer')!.getBoundingClientRect();
+    return [...document.querySelectorAll<HTMLCanvasElement>('.page-canvas')]
+      .map((c) => ({ c, box: c.getBoundingClientRect() }))
+      .filter(({ box }) => box.right > viewer.left + 1 && box.left < viewer.right - 1)
+      .map(({ c, box }) => ({
+        page: Number(c.dataset.page),
+        width: c.width,
+        height: c.height,
+        cssWidth: parseFloat(c.style.width),
+        cssHeight: parseFloat(c.style.height),
+        renderDpr: c.dataset.renderDpr ?? null,
+        left: Math.round(box.left),
+        right: Math.round(box.right),
+      }))
+      .sort((a, b) => a.left - b.left);
+  });
+}
+
+/** Current page as the filmstrip shows it (the left-most visible page). */
+export async function currentPageShown(page: Page): Promise<number> {
+  const pages = await visiblePages(page);
+  return pages.length ? pages[0].page : 0;
+}
+
+/** Waits until the filmstrip has stopped sliding (its box is the same in two frames). */
+export async function waitForStill(page: Page): Promise<void> {
+  await page.waitForFunction(() => new Promise<boolean>((resolve) => {
+    const pages = document.getElementById('pages')!;
+    const a = pages.getBoundingClientRect().left;
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve(pages.getBoundingClientRect().left === a && getComputedStyle(pages).transitionProperty !== '' )));
+  }));
+  await page.waitForTimeout(50);
+}

@@ -1,0 +1,6 @@
+import { ensureFixtures } from '../../scripts/make-fixtures';
+
+/** Generates the fixture songbooks once per run (skipped when they are up to date). */
+export default async function globalSetup(): Promise<void> {
+  await ensureFixtures();
+}
