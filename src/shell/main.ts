@@ -2,29 +2,40 @@
 import { isMobile } from '../host/api';
 import { initPdfLibrary } from '../viewer/pdf';
 import { initViewerState } from '../viewer/state';
-import { initFilmstrip, next, prev } from '../viewer/filmstrip';
+import { initFilmstrip } from '../viewer/filmstrip';
+import { initScrubber } from '../viewer/scrubber';
+import { initTouch } from '../viewer/touch';
+import { initWheel } from '../viewer/wheel';
+import { initZoomOutButton } from '../viewer/zoom';
+import { initChrome } from './chrome';
 import { lookUpElements } from './elements';
+import { initKeys, initNavigation } from './navigation';
 import { initDrop, initWelcome } from './openBook';
 
-function initKeys(): void {
-  window.addEventListener('keydown', (e) => {
-    if (e.key === 'ArrowRight') {
-      e.preventDefault();
-      void next();
-    } else if (e.key === 'ArrowLeft') {
-      void prev();
-    }
-  });
+declare global {
+  interface Window {
+    /** Loads the in-page measuring functions of the viewer on demand (`npm run bench`). */
+    loadViewerBench?: () => Promise<typeof import('../viewer/viewer.bench')>;
+  }
 }
 
 function start(): void {
   initPdfLibrary();
   initViewerState(window.devicePixelRatio || 1, isMobile());
   lookUpElements();
+  initScrubber();
+  initNavigation();
+  initChrome();
   initWelcome();
+  initWheel();
+  initTouch();
+  initZoomOutButton();
   initKeys();
-  initFilmstrip();
   initDrop();
+  // The viewer's resize handler, then the host's opened-book callback.
+  initFilmstrip();
+  // A separate chunk, fetched only when a measuring run asks for it.
+  window.loadViewerBench = () => import('../viewer/viewer.bench');
 }
 
 start();

@@ -5,6 +5,7 @@ import { hostOp } from '../host/api';
 import { densitySatisfies, evictionVictims, isStandardDensity, keepRange, sweepOrder } from './geometry';
 import { FULL_BUFFER, MAX_MEM_PAGES, view } from './state';
 import { fillSlotIfEmpty } from './filmstrip';
+import { isScrubbing } from './scrubber';
 
 export const WEBP_QUALITY = 0.82;
 
@@ -268,6 +269,8 @@ export async function prerenderPages(token: number): Promise<void> {
   try {
     for (const n of order) {
       if (pageSweepJob !== job || view.renderToken !== token) return;
+      // No disk or cache work while the scrubber is dragged; the release starts a new sweep.
+      if (isScrubbing()) return;
       const near = Math.abs(n - view.currentPage) <= FULL_BUFFER + view.viewCount;
       if (near) {
         if (!cacheGet(n)) {

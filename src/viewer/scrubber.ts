@@ -1,9 +1,30 @@
-// The scrubber bar along the bottom edge: the reading position at rest.
+// The scrubber bar along the bottom edge: the reading position at rest, and while dragged
+// a jump to the page under the pointer showing fast top strips, sharp again on release.
+import type { PDFPageProxy, RenderTask } from 'pdfjs-dist';
+import { songNumberForPage } from '../index/songIndex';
 import { els } from '../shell/elements';
-import { fractionOfPage } from './geometry';
-import { pageCount, view } from './state';
+import { alignPair, clampCurrentPage, ensureSlot, ensureWindowRendered, mountPage, slots, trimSlots } from './filmstrip';
+import { fractionOfPage, pageAtFraction } from './geometry';
+import { cacheGet, freeCanvas, makePageCanvas, prerenderPages } from './pageCache';
+import { bubbleLeft, stripSize, trackFraction } from './scrubMath';
+import { FULL_BUFFER, pageCount, view } from './state';
+import { positionTrack } from './zoom';
 
 let scrubbing = false;
+/** Generation of the scrubbing thumbnails; each new position abandons the earlier ones. */
+let scrubThumbToken = 0;
+/** Strip renders in flight, cancelled as soon as their position is left. */
+const thumbTasks = new Set<RenderTask>();
+
+/** Counts of the strip renders since the last reset, read by the bench. */
+export const scrubStats = { thumbsStarted: 0, thumbsAbandoned: 0, thumbsShown: 0, memoryHits: 0 };
+
+export function resetScrubStats(): void {
+  scrubStats.thumbsStarted = 0;
+  scrubStats.thumbsAbandoned = 0;
+  scrubStats.thumbsShown = 0;
+  scrubStats.memoryHits = 0;
+}
 
 /** True from press to release on the track. */
 export function isScrubbing(): boolean {
@@ -21,4 +42,213 @@ export function positionThumbAt(f: number): void {
 export function updateScrubber(): void {
   if (!view.pdfDoc) return;
   positionThumbAt(fractionOfPage(view.currentPage, pageCount()));
+}
+
+/** The page under a horizontal client coordinate. */
+export function pageFromClientX(x: number): number {
+  const box = els.scrubTrack.getBoundingClientRect();
+  return pageAtFraction(trackFraction(x, box.left, box.width), pageCount());
+}
+
+/** The song number above the thumb, only where a song starts. */
+export function updateScrubBubble(page: number, f: number): void {
+  const num = songNumberForPage(page);
+  if (!num) {
+    hideScrubBubble();
+    return;
+  }
+  els.scrubBubble.textContent = num;
+  els.scrubBubble.classList.remove('hidden');
+  els.scrubBubble.style.left = `${bubbleLeft(f, els.scrubTrack.clientWidth)}px`;
+}
+
+export function hideScrubBubble(): void {
+  els.scrubBubble.classList.add('hidden');
+}
+
+/** One pointer position while dragging: the thumb snaps to the page, the filmstrip jumps to it. */
+export function handleScrub(x: number): void {
+  if (!view.pdfDoc) return;
+  const count = pageCount();
+  const page = pageFromClientX(x);
+  const f = fractionOfPage(page, count);
+  positionThumbAt(f);
+  updateScrubBubble(page, f);
+  if (page === view.currentPage) return;
+  view.currentPage = page;
+  clampCurrentPage();
+  positionTrack(false);
+  const token = ++scrubThumbToken;
+  cancelThumbTasks();
+  void showScrubPages(token);
+}
+
+function cancelThumbTasks(): void {
+  for (const task of thumbTasks) task.cancel();
+  thumbTasks.clear();
+}
+
+function shownCanvas(slot: HTMLElement): HTMLCanvasElement | null {
+  return slot.querySelector<HTMLCanvasElement>('.page-canvas');
+}
+
+/** Frees a strip as soon as it leaves the screen; strips are never cached. */
+function releaseStrip(canvas: HTMLCanvasElement | null | undefined): void {
+  if (canvas?.dataset.tier === 'thumb') freeCanvas(canvas);
+}
+
+/** Slots around the landed page only, so the filmstrip stays small during a long flick. */
+function trimAroundCurrent(): void {
+  const first = view.currentPage - FULL_BUFFER;
+  const last = view.currentPage + view.viewCount - 1 + FULL_BUFFER;
+  for (const [n, slot] of slots) if (n < first || n > last) releaseStrip(shownCanvas(slot));
+  trimSlots(first, last);
+}
+
+/**
+ * The visible pages of a scrub position: pages in memory at once, whatever their density,
+ * the others as top strips. Nothing is read from or written to any cache.
+ */
+async function showScrubPages(token: number): Promise<void> {
+  const count = pageCount();
+  const needStrip: number[] = [];
+  for (let i = 0; i < view.viewCount; i++) {
+    const n = view.currentPage + i;
+    if (n < 1 || n > count) continue;
+    const slot = ensureSlot(n);
+    const cached = cacheGet(n);
+    if (cached) {
+      scrubStats.memoryHits++;
+      if (shownCanvas(slot) !== cached) mountPage(slot, n, cached);
+    } else if (!shownCanvas(slot)) {
+      // A slot still showing this page from an earlier position needs no new strip.
+      needStrip.push(n);
+    }
+  }
+  alignPair();
+  trimAroundCurrent();
+  for (const n of needStrip) {
+    const strip = await renderThumb(n, token);
+    if (token !== scrubThumbToken) return;
+    if (strip) showThumb(n, strip);
+  }
+  alignPair();
+  trimAroundCurrent();
+}
+
+export interface ThumbResult {
+  canvas: HTMLCanvasElement;
+  /** Displayed size of the full page the strip stands for. */
+  width: number;
+  height: number;
+}
+
+/** A top-strip rendering of page n for scrub generation token, or null. */
+export async function renderThumb(n: number, token: number): Promise<ThumbResult | null> {
+  const doc = view.pdfDoc;
+  if (!doc) return null;
+  let canvas: HTMLCanvasElement | null = null;
+  let page: PDFPageProxy | null = null;
+  try {
+    page = await doc.getPage(n);
+    if (token !== scrubThumbToken) return null;
+    const viewport = page.getViewport({ scale: view.docFitScale });
+    const size = stripSize(viewport.width, viewport.height, view.RENDER_DPR);
+    canvas = makePageCanvas(n, 'thumb');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    canvas.style.width = `${size.cssWidth}px`;
+    canvas.style.height = `${size.cssHeight}px`;
+    // The whole page drawn into a short surface: only its top is rasterised.
+    const d = view.RENDER_DPR;
+    const task = page.render({ canvas, viewport, transform: [d, 0, 0, d, 0, 0] });
+    thumbTasks.add(task);
+    scrubStats.thumbsStarted++;
+    try {
+      await task.promise;
+    } finally {
+      thumbTasks.delete(task);
+    }
+    if (token !== scrubThumbToken) throw new Error('abandoned');
+    return { canvas, width: size.pageCssWidth, height: size.pageCssHeight };
+  } catch {
+    if (canvas) {
+      if (canvas.width > 0) scrubStats.thumbsAbandoned++;
+      freeCanvas(canvas);
+    }
+    // A page flicked past drops its drawing data; one still rendering elsewhere keeps it.
+    page?.cleanup();
+    return null;
+  }
+}
+
+/** Puts a strip into page n's slot above a neutral placeholder, never over a full page. */
+export function showThumb(n: number, result: ThumbResult): void {
+  const slot = slots.get(n);
+  if (!slot || shownCanvas(slot)?.dataset.tier === 'full') {
+    freeCanvas(result.canvas);
+    return;
+  }
+  const previous = shownCanvas(slot);
+  slot.replaceChildren();
+  releaseStrip(previous);
+  const { width: w, height: h } = result;
+  const wrap = document.createElement('div');
+  wrap.className = 'page-wrap page-wrap-loading';
+  wrap.dataset.page = String(n);
+  wrap.style.width = `${w}px`;
+  wrap.style.height = `${h}px`;
+  const anno = document.createElement('canvas');
+  anno.className = 'anno-canvas';
+  anno.dataset.page = String(n);
+  anno.width = Math.floor(w * view.DPR);
+  anno.height = Math.floor(h * view.DPR);
+  anno.style.width = `${w}px`;
+  anno.style.height = `${h}px`;
+  wrap.append(result.canvas, anno);
+  slot.appendChild(wrap);
+  scrubStats.thumbsShown++;
+}
+
+/** After release: a new render generation rebuilds the window around the landed page at full quality. */
+export async function triggerQualitySettle(): Promise<void> {
+  const token = ++view.renderToken;
+  await ensureWindowRendered(token);
+  if (view.renderToken !== token) return;
+  positionTrack(false);
+  updateScrubber();
+  // The release ended the disk sweep with its generation; the cache keeps filling from here.
+  void prerenderPages(token);
+}
+
+function startScrub(e: PointerEvent): void {
+  if (!view.pdfDoc) return;
+  e.preventDefault();
+  scrubbing = true;
+  try {
+    els.scrubTrack.setPointerCapture(e.pointerId);
+  } catch {
+    // A pointer that cannot be captured still scrubs while it stays on the track.
+  }
+  els.scrubTrack.classList.add('grabbing');
+  handleScrub(e.clientX);
+}
+
+/** Release or cancel: the bubble goes and the landed window is rendered sharp. */
+export function endScrub(): void {
+  if (!scrubbing) return;
+  scrubbing = false;
+  els.scrubTrack.classList.remove('grabbing');
+  hideScrubBubble();
+  void triggerQualitySettle();
+}
+
+export function initScrubber(): void {
+  els.scrubTrack.addEventListener('pointerdown', startScrub);
+  els.scrubTrack.addEventListener('pointermove', (e) => {
+    if (scrubbing) handleScrub(e.clientX);
+  });
+  els.scrubTrack.addEventListener('pointerup', endScrub);
+  els.scrubTrack.addEventListener('pointercancel', endScrub);
+  els.scrubTrack.addEventListener('lostpointercapture', endScrub);
 }

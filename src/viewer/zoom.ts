@@ -1,7 +1,7 @@
 // Zoom and pan, composed with the pagination into the filmstrip's one transform.
 import { els } from '../shell/elements';
 import { SLIDE_SECONDS, view } from './state';
-import { clampPanValues, clampZoom, zoomedAt } from './zoomMath';
+import { clampPanValues, clampZoom, zoomKeyStep, zoomedAt } from './zoomMath';
 import { displayedSize, slots } from './filmstrip';
 
 export const zoomState = {
@@ -99,6 +99,28 @@ export function setZoom(newZoom: number, anchorX?: number, anchorY?: number): vo
   zoomState.panY += ay - (after.top + fy * after.height);
   positionTrack(false);
   updateZoomUi();
+}
+
+/** Moves the zoomed page by a pan step, at once. */
+export function panBy(dx: number, dy: number): void {
+  zoomState.panX += dx;
+  zoomState.panY += dy;
+  positionTrack(false);
+}
+
+/** Zoom-in key: 1.25 times the zoom about the viewer's centre. */
+export function zoomIn(): void {
+  setZoom(zoomKeyStep(zoomState.zoom, 1));
+}
+
+/** Zoom-out key: the zoom divided by 1.25 about the viewer's centre. */
+export function zoomOut(): void {
+  setZoom(zoomKeyStep(zoomState.zoom, -1));
+}
+
+/** The zoom-out button returns to fit with the slide. */
+export function initZoomOutButton(): void {
+  els.zoomOutBtn.addEventListener('click', () => resetZoom(true));
 }
 
 /** Reflects the zoomed state on the body, the zoom-out button and the scrubber. */

@@ -86,12 +86,12 @@ export async function currentPageShown(page: Page): Promise<number> {
   return pages.length ? pages[0].page : 0;
 }
 
-/** Waits until the filmstrip has stopped sliding (its box is the same in two frames). */
+/** Waits until the filmstrip's slide has reached the position its transform names. */
 export async function waitForStill(page: Page): Promise<void> {
-  await page.waitForFunction(() => new Promise<boolean>((resolve) => {
+  await page.waitForFunction(() => {
     const pages = document.getElementById('pages')!;
-    const a = pages.getBoundingClientRect().left;
-    requestAnimationFrame(() => requestAnimationFrame(() => resolve(pages.getBoundingClientRect().left === a && getComputedStyle(pages).transitionProperty !== '' )));
-  }));
-  await page.waitForTimeout(50);
+    const target = /translate\((-?[\d.e-]+)px/.exec(pages.style.transform);
+    const viewer = document.getElementById('viewer')!.getBoundingClientRect();
+    return !!target && Math.abs(pages.getBoundingClientRect().left - viewer.left - Number(target[1])) < 0.5;
+  });
 }

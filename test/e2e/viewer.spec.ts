@@ -64,7 +64,7 @@ test.describe('opening and showing a book', () => {
             if (node instanceof HTMLElement && node.classList.contains('page-wrap')) order.push(Number(node.dataset.page));
           });
         }
-      }).observe(document.documentElement, { childList: true, subtree: true });
+      }).observe(document, { childList: true, subtree: true });
     });
     await page.goto(shell.url);
     await openThroughChooser(page, fixture('long.pdf'));
@@ -163,7 +163,7 @@ test.describe('bad input', () => {
 
   test('failing page-image stores never stop the reader', async ({ page, shell }) => {
     await page.route('**/api/**', async (route) => {
-      if (/page-?image/i.test(route.request().url()) && route.request().method() !== 'GET') {
+      if (/\/api\/pages\//.test(route.request().url()) && route.request().method() === 'PUT') {
         await route.fulfill({ status: 507, contentType: 'application/json', body: '{"error":"disk full"}' });
       } else {
         await route.continue();

@@ -1,0 +1,70 @@
+// Injected before any page script: counts canvases and wraps the host bridge so the bench
+// sees deliveries, page-image traffic and index saves without hooks in the app itself.
+(() => {
+  const bench = {
+    canvases: [],
+    deliver: null,
+    pageSaves: [],
+    pageLoads: 0,
+    pageLoadHits: 0,
+    indexSavedAt: 0,
+    mounted: new WeakSet(),
+  };
+  window.__bench = bench;
+  const create = Document.prototype.createElement;
+  Document.prototype.createElement = function (name, options) {
+    const el = create.call(this, name, options);
+    if (String(name).toLowerCase() === 'canvas') bench.canvases.push(new WeakRef(el));
+    return el;
+  };
+  new MutationObserver((records) => {
+    for (const r of records) {
+      r.addedNodes.forEach((n) => {
+        if (n instanceof HTMLElement) n.querySelectorAll('canvas').forEach((c) => bench.mounted.add(c));
+        if (n instanceof HTMLCanvasElement) bench.mounted.add(n);
+      });
+    }
+  }).observe(document, { childList: true, subtree: true });
+  bench.liveCanvases = () => {
+    let live = 0;
+    for (const ref of bench.canvases) {
+      const c = ref.deref();
+      if (c && c.width * c.height > 0) live++;
+    }
+    return live;
+  };
+  let real;
+  Object.defineProperty(window, 'api', {
+    configurable: true,
+    get: () => real,
+    set(api) {
+      const wrapped = Object.create(api);
+      wrapped.onPdfOpened = (cb) => {
+        bench.deliver = cb;
+        return api.onPdfOpened(cb);
+      };
+      if (api.savePageImage) {
+        wrapped.savePageImage = async (...args) => {
+          const result = await api.savePageImage(...args);
+          bench.pageSaves.push(performance.now());
+          return result;
+        };
+      }
+      if (api.loadPageImage) {
+        wrapped.loadPageImage = async (...args) => {
+          bench.pageLoads++;
+          const bytes = await api.loadPageImage(...args);
+          if (bytes && bytes.byteLength) bench.pageLoadHits++;
+          return bytes;
+        };
+      }
+      if (api.saveIndex) {
+        wrapped.saveIndex = (...args) => {
+          bench.indexSavedAt = performance.now();
+          return api.saveIndex(...args);
+        };
+      }
+      real = wrapped;
+    },
+  });
+})();

@@ -1,0 +1,257 @@
+// Measures the reader in one headless Chromium run against a real desktop shell, with raw
+// pdf.js baselines taken in the same run (shared machines are noisy: compare ratios).
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureFixtures } from '../scripts/make-fixtures';
+import { startDesktopShell } from '../test/e2e/desktopShell';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
+const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const instrument = readFileSync(join(here, 'instrument.js'), 'utf8');
+const pdfjsBuild = join(root, 'node_modules/pdfjs-dist/build');
+
+type Json = Record<string, unknown>;
+const round = (x: number, d = 2): number => Math.round(x * 10 ** d) / 10 ** d;
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? (s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2) : 0;
+};
+
+let fixturesDir = '';
+
+/** A fresh page on the shell, instrumented, with fixtures and raw pdf.js served beside it. */
+async function appPage(browser: Browser, url: string, viewport = { width: 1280, height: 800 }): Promise<Page> {
+  const page = await browser.newPage({ viewport, deviceScaleFactor: 1 });
+  await page.addInitScript(instrument);
+  await page.route('**/bench-fixture/*', (route) =>
+    route.fulfill({ path: join(fixturesDir, new URL(route.request().url()).pathname.split('/').pop()!), contentType: 'application/pdf' }));
+  await page.route('**/bench-lib/pdf.min.mjs', (route) =>
+    route.fulfill({ path: join(pdfjsBuild, 'pdf.min.mjs'), contentType: 'text/javascript' }));
+  await page.goto(url);
+  await page.waitForFunction(() => !!(window as unknown as { __bench: { deliver: unknown } }).__bench.deliver);
+  return page;
+}
+
+/** Delivers a fixture as the host would and resolves the ms until page 1 is on screen. */
+async function openAndTimeFirstPage(page: Page, file: string, path: string): Promise<number> {
+  return page.evaluate(async ({ file, path }) => {
+    const bench = (window as unknown as { __bench: { deliver: (b: unknown) => void } }).__bench;
+    const data = await (await fetch(`/bench-fixture/${file}`)).arrayBuffer();
+    const t0 = performance.now();
+    bench.deliver({ name: file, data, filePath: path });
+    return new Promise<number>((resolve) => {
+      const check = () => {
+        if (document.querySelector('.slot[data-slot="1"] .page-canvas[data-tier="full"]')) {
+          requestAnimationFrame(() => resolve(performance.now() - t0));
+        } else requestAnimationFrame(check);
+      };
+      check();
+    });
+  }, { file, path });
+}
+
+/** pdf.js alone: open the same bytes and render page 1 at the size the app used. */
+async function rawFirstPage(page: Page, file: string, scale: number): Promise<number> {
+  return page.evaluate(async ({ file, scale }) => {
+    const pdfjs = await import('/bench-lib/pdf.min.mjs' as string);
+    pdfjs.GlobalWorkerOptions.workerSrc = new URL('pdfjs/pdf.worker.min.mjs', document.baseURI).href;
+    const data = await (await fetch(`/bench-fixture/${file}`)).arrayBuffer();
+    const t0 = performance.now();
+    const doc = await pdfjs.getDocument({ data, standardFontDataUrl: new URL('pdfjs/standard_fonts/', document.baseURI).href }).promise;
+    const p = await doc.getPage(1);
+    const viewport = p.getViewport({ scale });
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.floor(viewport.width);
+    canvas.height = Math.floor(viewport.height);
+    document.body.appendChild(canvas);
+    await p.render({ canvas, viewport }).promise;
+    return new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now() - t0)));
+  }, { file, scale });
+}
+
+/** Render-and-encode of pages 2…n+1 with pdf.js alone, serially: pages per second. */
+async function rawRenderEncode(page: Page, file: string, scale: number, count: number): Promise<number> {
+  return page.evaluate(async ({ file, scale, count }) => {
+    const pdfjs = await import('/bench-lib/pdf.min.mjs' as string);
+    pdfjs.GlobalWorkerOptions.workerSrc = new URL('pdfjs/pdf.worker.min.mjs', document.baseURI).href;
+    const data = await (await fetch(`/bench-fixture/${file}`)).arrayBuffer();
+    const doc = await pdfjs.getDocument({ data, standardFontDataUrl: new URL('pdfjs/standard_fonts/', document.baseURI).href }).promise;
+    const t0 = performance.now();
+    for (let n = 2; n < 2 + count; n++) {
+      const p = await doc.getPage(n);
+      const viewport = p.getViewport({ scale });
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.floor(viewport.width);
+      canvas.height = Math.floor(viewport.height);
+      await p.render({ canvas, viewport }).promise;
+      const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/webp', 0.82));
+      await blob?.arrayBuffer();
+      canvas.width = 0;
+      p.cleanup();
+    }
+    return count / ((performance.now() - t0) / 1000);
+  }, { file, scale, count });
+}
+
+/** pdf.js alone reading every page's text, one page at a time: pages per second. */
+async function rawTextLoop(page: Page, file: string): Promise<number> {
+  return page.evaluate(async ({ file }) => {
+    const pdfjs = await import('/bench-lib/pdf.min.mjs' as string);
+    pdfjs.GlobalWorkerOptions.workerSrc = new URL('pdfjs/pdf.worker.min.mjs', document.baseURI).href;
+    const data = await (await fetch(`/bench-fixture/${file}`)).arrayBuffer();
+    const doc = await pdfjs.getDocument({ data, standardFontDataUrl: new URL('pdfjs/standard_fonts/', document.baseURI).href }).promise;
+    const t0 = performance.now();
+    for (let n = 1; n <= doc.numPages; n++) {
+      const p = await doc.getPage(n);
+      await p.getTextContent();
+    }
+    return doc.numPages / ((performance.now() - t0) / 1000);
+  }, { file });
+}
+
+/** Scale the app rendered page 1 at: its canvas width over page 1's natural width. */
+async function appScale(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const canvas = document.querySelector<HTMLCanvasElement>('.slot[data-slot="1"] .page-canvas')!;
+    return parseFloat(canvas.style.width);
+  });
+}
+
+async function main(): Promise<void> {
+  fixturesDir = await ensureFixtures();
+  const shell = await startDesktopShell();
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+      '--enable-precise-memory-info', '--js-flags=--expose-gc'],
+  });
+  const out: Json = {};
+  try {
+    // Opening: cold (empty data folder), raw pdf.js, then warm from the disk cache.
+    const cold = await appPage(browser, shell.url);
+    out.coldFirstPageMs = round(await openAndTimeFirstPage(cold, 'songbook.pdf', '/bench/songbook.pdf'));
+    const cssWidth = await appScale(cold);
+    await cold.waitForFunction(() => (window as unknown as { __bench: { pageSaves: number[] } }).__bench.pageSaves.length >= 4, null, { timeout: 60_000 });
+
+    const raw = await appPage(browser, shell.url);
+    const page1Width = await raw.evaluate(async () => {
+      const pdfjs = await import('/bench-lib/pdf.min.mjs' as string);
+      pdfjs.GlobalWorkerOptions.workerSrc = new URL('pdfjs/pdf.worker.min.mjs', document.baseURI).href;
+      const data = await (await fetch('/bench-fixture/songbook.pdf')).arrayBuffer();
+      const doc = await pdfjs.getDocument({ data }).promise;
+      return (await doc.getPage(1)).getViewport({ scale: 1 }).width;
+    });
+    const scale = cssWidth / page1Width;
+    out.rawPdfjsFirstPageMs = round(await rawFirstPage(raw, 'songbook.pdf', scale));
+    out.coldToRawRatio = round((out.coldFirstPageMs as number) / (out.rawPdfjsFirstPageMs as number));
+    await raw.close();
+
+    const flipResult = await cold.evaluate(async () => {
+      const t0 = performance.now();
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+      return new Promise<{ ms: number; sameFrame: boolean }>((resolve) => {
+        let frames = 0;
+        const check = () => {
+          frames++;
+          const mounted = !!document.querySelector('.slot[data-slot="3"] .page-canvas');
+          const moved = document.getElementById('pages')!.style.transform.includes('-640');
+          if (mounted && moved) resolve({ ms: performance.now() - t0, sameFrame: frames === 1 });
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      });
+    });
+    out.flipToPreparedMs = round(flipResult.ms);
+    out.flipToPreparedSameFrame = flipResult.sameFrame;
+    await cold.close();
+
+    const warm = await appPage(browser, shell.url);
+    out.warmFirstPageMs = round(await openAndTimeFirstPage(warm, 'songbook.pdf', '/bench/songbook.pdf'));
+    out.warmToColdRatio = round((out.warmFirstPageMs as number) / (out.coldFirstPageMs as number));
+    out.warmPageLoadHits = await warm.evaluate(() => (window as unknown as { __bench: { pageLoadHits: number } }).__bench.pageLoadHits);
+    await warm.close();
+
+    // Disk sweep throughput on the long book against raw render-and-encode at the same size.
+    const sweep = await appPage(browser, shell.url);
+    await openAndTimeFirstPage(sweep, 'long.pdf', '/bench/long.pdf');
+    const sweepStats = await sweep.evaluate(async () => {
+      const bench = (window as unknown as { __bench: { pageSaves: number[]; indexSavedAt: number } }).__bench;
+      // Skip the first saves (the window around page 1), then time a steady stretch.
+      while (bench.pageSaves.length < 12) await new Promise((r) => setTimeout(r, 50));
+      const start = bench.pageSaves.length;
+      const t0 = performance.now();
+      await new Promise((r) => setTimeout(r, 8000));
+      return { pagesPerSecond: (bench.pageSaves.length - start) / ((performance.now() - t0) / 1000) };
+    });
+    out.diskSweepPagesPerSecond = round(sweepStats.pagesPerSecond);
+    await sweep.close();
+    const rawSweep = await appPage(browser, shell.url);
+    out.rawRenderEncodePagesPerSecond = round(await rawRenderEncode(rawSweep, 'long.pdf', scale, 30));
+    out.diskSweepToRawRatio = round((out.diskSweepPagesPerSecond as number) / (out.rawRenderEncodePagesPerSecond as number));
+    await rawSweep.close();
+
+    // Flipping through the whole long book: live canvases and heap must stay flat.
+    const flip = await appPage(browser, shell.url);
+    await openAndTimeFirstPage(flip, 'long.pdf', '/bench/long-flip.pdf');
+    const flipStats = await flip.evaluate(async () => {
+      const bench = (window as unknown as { __bench: { liveCanvases: () => number } }).__bench;
+      const gc = (window as unknown as { gc?: () => void }).gc;
+      const heap = () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
+      const pages = document.querySelectorAll('.slot').length;
+      gc?.();
+      const heapBefore = heap();
+      const countBefore = bench.liveCanvases();
+      let peak = countBefore;
+      const total = Math.round(parseFloat(document.getElementById('pages')!.style.width) / parseFloat(document.querySelector<HTMLElement>('.slot')!.style.width));
+      for (let i = 1; i < total; i++) {
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+        await new Promise((r) => setTimeout(r, 16));
+        if (i % 50 === 0) {
+          gc?.();
+          peak = Math.max(peak, bench.liveCanvases());
+        }
+      }
+      await new Promise((r) => setTimeout(r, 2000));
+      gc?.();
+      return { pages, total, countBefore, peak, countAfter: bench.liveCanvases(), heapBefore, heapAfter: heap(), slots: document.querySelectorAll('.slot').length };
+    });
+    out.flipThroughPages = flipStats.total;
+    out.liveCanvasesBefore = flipStats.countBefore;
+    out.liveCanvasesPeak = flipStats.peak;
+    out.liveCanvasesAfter = flipStats.countAfter;
+    out.jsHeapBeforeMB = round(flipStats.heapBefore / 2 ** 20);
+    out.jsHeapAfterMB = round(flipStats.heapAfter / 2 ** 20);
+    out.slotsAfterFlipping = flipStats.slots;
+    await flip.close();
+
+    // Indexing the long book against a raw text-reading loop.
+    const idx = await appPage(browser, shell.url);
+    const idxStats = await idx.evaluate(async () => {
+      const bench = (window as unknown as { __bench: { deliver: (b: unknown) => void; indexSavedAt: number } }).__bench;
+      const data = await (await fetch('/bench-fixture/long.pdf')).arrayBuffer();
+      const t0 = performance.now();
+      bench.deliver({ name: 'long.pdf', data, filePath: '/bench/long-index.pdf' });
+      while (!bench.indexSavedAt) await new Promise((r) => setTimeout(r, 50));
+      return { ms: bench.indexSavedAt - t0 };
+    });
+    out.indexingMs = round(idxStats.ms);
+    out.indexingPagesPerSecond = round((flipStats.total as number) / (idxStats.ms / 1000));
+    await idx.close();
+    const rawIdx = await appPage(browser, shell.url);
+    out.rawTextPagesPerSecond = round(await rawTextLoop(rawIdx, 'long.pdf'));
+    out.indexingToRawRatio = round((out.indexingPagesPerSecond as number) / (out.rawTextPagesPerSecond as number));
+    await rawIdx.close();
+  } finally {
+    await browser.close();
+    await shell.stop();
+  }
+  console.log(JSON.stringify(out, null, 2));
+}
+
+void main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

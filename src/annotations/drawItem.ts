@@ -1,0 +1,245 @@
+// Drawing of strokes and text notes onto any 2D surface of a given pixel size.
+// Positions are page fractions: (x, y) lands at (x * W, y * H).
+import type { AnnotationItem, Stroke, StrokePoint, TextNote } from './types';
+
+/** Any 2D drawing surface: an on-screen canvas, an offscreen one, a page preview. */
+export type Surface2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** The offscreen surface translucent strokes are flattened on. */
+export interface StrokeBuffer {
+  canvas: HTMLCanvasElement | OffscreenCanvas;
+  ctx: Surface2D;
+}
+
+export const DEFAULT_COLOR = '#e02424';
+export const DEFAULT_STROKE_WIDTH = 0.01;
+export const DEFAULT_NOTE_SIZE = 0.022;
+export const DEFAULT_NOTE_WEIGHT = 600;
+export const NOTE_LINE_HEIGHT = 1.25;
+/** The platform's user-interface sans-serif font; the note editor uses the same one. */
+export const NOTE_FONT_FAMILY = 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+
+// Antialiasing reaches about a pixel beyond a line's nominal edge.
+const AA_MARGIN = 2;
+
+/** Makes an offscreen surface of the given pixel size. */
+export type StrokeBufferFactory = (width: number, height: number) => StrokeBuffer;
+
+function defaultBufferFactory(width: number, height: number): StrokeBuffer {
+  const canvas =
+    typeof OffscreenCanvas !== 'undefined'
+      ? new OffscreenCanvas(width, height)
+      : Object.assign(document.createElement('canvas'), { width, height });
+  const ctx = canvas.getContext('2d') as Surface2D | null;
+  if (!ctx) throw new Error('no 2D context for the stroke buffer');
+  return { canvas, ctx };
+}
+
+let bufferFactory: StrokeBufferFactory = defaultBufferFactory;
+let strokeBuffer: StrokeBuffer | null = null;
+
+/** Replaces how offscreen surfaces are made (tests, hosts without OffscreenCanvas). */
+export function setStrokeBufferFactory(factory: StrokeBufferFactory): void {
+  bufferFactory = factory;
+  strokeBuffer = null;
+}
+
+/** A new offscreen surface of W by H pixels, made like the stroke buffer. */
+export function makeOffscreenSurface(W: number, H: number): StrokeBuffer {
+  return bufferFactory(W, H);
+}
+
+/** The one shared stroke buffer at W by H pixels; made on first use, resized only on a size change. */
+export function getStrokeBuffer(W: number, H: number): StrokeBuffer {
+  if (!strokeBuffer) {
+    strokeBuffer = bufferFactory(W, H);
+  } else if (strokeBuffer.canvas.width !== W || strokeBuffer.canvas.height !== H) {
+    strokeBuffer.canvas.width = W;
+    strokeBuffer.canvas.height = H;
+  }
+  return strokeBuffer;
+}
+
+function positive(value: unknown, fallback: number): number {
+  return typeof value === 'number' && value > 0 && Number.isFinite(value) ? value : fallback;
+}
+
+function colorOf(value: unknown): string {
+  return typeof value === 'string' && value !== '' ? value : DEFAULT_COLOR;
+}
+
+function pointsOf(stroke: Stroke): StrokePoint[] {
+  return Array.isArray(stroke.points) ? stroke.points : [];
+}
+
+function isStraight(stroke: Stroke): boolean {
+  return stroke.straight === true || stroke.tool === 'line';
+}
+
+/** Nib width of segment ending at `p`: pen pressure 0.5 gives the nominal width. */
+function segmentWidth(stroke: Stroke, base: number, p: StrokePoint): number {
+  if (stroke.tool === 'highlighter') return base;
+  const pr = typeof p.pr === 'number' && p.pr > 0 ? p.pr : 0;
+  return pr > 0 ? base * (0.5 + pr) : base;
+}
+
+/** Pixel box a stroke can touch, clamped to the surface; null when it lies wholly outside. */
+function strokeBounds(stroke: Stroke, W: number, H: number): [number, number, number, number] | null {
+  const points = pointsOf(stroke);
+  const base = positive(stroke.width, DEFAULT_STROKE_WIDTH) * W;
+  let widest = base;
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (const p of points) {
+    minX = Math.min(minX, p.x);
+    maxX = Math.max(maxX, p.x);
+    minY = Math.min(minY, p.y);
+    maxY = Math.max(maxY, p.y);
+    widest = Math.max(widest, segmentWidth(stroke, base, p));
+  }
+  const reach = widest / 2 + AA_MARGIN;
+  const left = Math.max(0, Math.floor(minX * W - reach));
+  const top = Math.max(0, Math.floor(minY * H - reach));
+  const right = Math.min(W, Math.ceil(maxX * W + reach));
+  const bottom = Math.min(H, Math.ceil(maxY * H + reach));
+  // NaN coordinates fail these comparisons too, so malformed points draw nothing here.
+  if (!(right > left && bottom > top)) return null;
+  return [left, top, right - left, bottom - top];
+}
+
+/** Traces a stroke's geometry with round joins and ends; alpha and compositing are the caller's. */
+export function traceStroke(ctx: Surface2D, stroke: Stroke, W: number, H: number, overrideColor?: string): void {
+  const points = pointsOf(stroke);
+  if (points.length === 0) return;
+  const color = overrideColor ?? colorOf(stroke.color);
+  const base = positive(stroke.width, DEFAULT_STROKE_WIDTH) * W;
+  ctx.lineJoin = 'round';
+  ctx.lineCap = 'round';
+  ctx.strokeStyle = color;
+  ctx.fillStyle = color;
+
+  const first = points[0];
+  const last = points[points.length - 1];
+  // A straightened stroke is one segment at the base width; pressure plays no part.
+  if (isStraight(stroke) && points.length >= 2) {
+    ctx.lineWidth = base;
+    ctx.beginPath();
+    ctx.moveTo(first.x * W, first.y * H);
+    ctx.lineTo(last.x * W, last.y * H);
+    ctx.stroke();
+    return;
+  }
+  // A single sample is a dot as wide as the nib, for every tool.
+  if (points.length === 1) {
+    ctx.beginPath();
+    ctx.arc(first.x * W, first.y * H, base / 2, 0, Math.PI * 2);
+    ctx.fill();
+    return;
+  }
+  // Each segment on its own with the width of its end point; the round ends make the
+  // polyline look smooth without any curve fitting.
+  for (let i = 1; i < points.length; i++) {
+    const a = points[i - 1];
+    const b = points[i];
+    ctx.lineWidth = segmentWidth(stroke, base, b);
+    ctx.beginPath();
+    ctx.moveTo(a.x * W, a.y * H);
+    ctx.lineTo(b.x * W, b.y * H);
+    ctx.stroke();
+  }
+}
+
+/** Draws a stroke with its blend mode and opacity; erase strokes cut holes into what lies below. */
+export function compositeStroke(ctx: Surface2D, stroke: Stroke, W: number, H: number): void {
+  if (pointsOf(stroke).length === 0) return;
+  ctx.save();
+  try {
+    if (stroke.erase === true) {
+      ctx.globalCompositeOperation = 'destination-out';
+      ctx.globalAlpha = 1;
+      traceStroke(ctx, stroke, W, H, '#000');
+      return;
+    }
+    const blend: GlobalCompositeOperation = stroke.tool === 'highlighter' ? 'multiply' : 'source-over';
+    const opacity = typeof stroke.opacity === 'number' && !Number.isNaN(stroke.opacity) ? stroke.opacity : 1;
+    if (opacity >= 1 && blend === 'source-over') {
+      ctx.globalCompositeOperation = 'source-over';
+      ctx.globalAlpha = 1;
+      traceStroke(ctx, stroke, W, H);
+      return;
+    }
+    // Stroked translucently onto the target, every joint and self-crossing would come
+    // out darker: flatten the stroke opaquely first, then lay it down once. The buffer
+    // only spans the stroke's own pixel box: copying a whole page-sized surface costs
+    // milliseconds per stroke, a box a small fraction of that.
+    const box = strokeBounds(stroke, W, H);
+    if (!box) return;
+    const [bx, by, bw, bh] = box;
+    const buffer = getStrokeBuffer(bw, bh);
+    const b = buffer.ctx;
+    b.save();
+    b.setTransform(1, 0, 0, 1, 0, 0);
+    b.globalCompositeOperation = 'source-over';
+    b.globalAlpha = 1;
+    b.clearRect(0, 0, bw, bh);
+    b.setTransform(1, 0, 0, 1, -bx, -by);
+    traceStroke(b, stroke, W, H);
+    b.restore();
+    ctx.globalCompositeOperation = blend;
+    ctx.globalAlpha = Math.max(0, Math.min(1, opacity));
+    ctx.drawImage(buffer.canvas, 0, 0, bw, bh, bx, by, bw, bh);
+  } finally {
+    ctx.restore();
+  }
+}
+
+/** Font, lines and box of a text note, in the surface's pixels. */
+export interface TextNoteMetrics {
+  fontPx: number;
+  lineHeight: number;
+  lines: string[];
+  width: number;
+  height: number;
+  font: string;
+}
+
+/** Measures a note (sets the surface's font as a side effect). */
+export function textNoteMetrics(ctx: Surface2D, note: TextNote, W: number, H: number): TextNoteMetrics {
+  const fontPx = positive(note.size, DEFAULT_NOTE_SIZE) * H;
+  const font = `${positive(note.weight, DEFAULT_NOTE_WEIGHT)} ${fontPx}px ${NOTE_FONT_FAMILY}`;
+  const lines = typeof note.text === 'string' ? note.text.split('\n') : [];
+  const lineHeight = NOTE_LINE_HEIGHT * fontPx;
+  ctx.font = font;
+  let width = 0;
+  for (const line of lines) width = Math.max(width, ctx.measureText(line).width);
+  return { fontPx, lineHeight, lines, width, height: lineHeight * lines.length, font };
+}
+
+/** Fills a note's lines left-aligned from its corner; no box, no opacity of its own. */
+export function drawTextNote(ctx: Surface2D, note: TextNote, W: number, H: number): void {
+  if (typeof note.text !== 'string' || note.text === '') return;
+  ctx.save();
+  try {
+    const { lines, lineHeight } = textNoteMetrics(ctx, note, W, H);
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.globalAlpha = 1;
+    ctx.fillStyle = colorOf(note.color);
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'top';
+    const left = note.x * W;
+    const top = note.y * H;
+    lines.forEach((line, i) => ctx.fillText(line, left, top + i * lineHeight));
+  } finally {
+    ctx.restore();
+  }
+}
+
+/** Draws one item: text notes as text, everything else as a stroke. */
+export function drawItem(ctx: Surface2D, item: AnnotationItem, W: number, H: number): void {
+  // Stored maps are outside data: anything that is not an item object draws nothing.
+  if (typeof item !== 'object' || item === null) return;
+  if (item.type === 'text') drawTextNote(ctx, item, W, H);
+  else compositeStroke(ctx, item, W, H);
+}

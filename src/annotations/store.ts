@@ -1,0 +1,260 @@
+// The open book's annotation map, its history stacks, and its loading and debounced saving.
+import { hostOp, isMobile } from '../host/api';
+import { rebuildSongKeyMap } from '../index/songIndex';
+import { view } from '../viewer/state';
+import { showImportPrompt } from './importPrompt';
+import { migrateLegacyAnnotations } from './legacyKeys';
+import type { AnnotatedBook } from '../host/api';
+import type { AnnotationItem, AnnotationMap, UndoAction } from './types';
+
+/** Quiet time after the last change before the whole map is handed to the host. */
+export const SAVE_DEBOUNCE_MS = 600;
+
+export interface AnnotationState {
+  /** Song key → items; replaced whole only by loads and clear-all, else changed in place. */
+  annotations: AnnotationMap;
+  undoStack: UndoAction[];
+  redoStack: UndoAction[];
+  saveTimer: ReturnType<typeof setTimeout> | null;
+  /** The page last pressed on, or null before the first press; kept across openings. */
+  lastFocusedPage: number | null;
+}
+
+export const annoState: AnnotationState = {
+  annotations: emptyAnnotationMap(),
+  undoStack: [],
+  redoStack: [],
+  saveTimer: null,
+  lastFocusedPage: null,
+};
+
+/** A note taken out of its list while it is edited or dragged. */
+export interface LiftedItem {
+  key: string;
+  /** Its place in the list when it was lifted. */
+  index: number;
+  item: AnnotationItem;
+  /** The map it was lifted from; a lift does not outlive its map. */
+  map: AnnotationMap;
+}
+
+// The book the pending save was scheduled for: a save is never written under another path.
+let savePath: string | null = null;
+// Counts loads and quiet reloads; an answer that arrives after a newer one began is dropped.
+let loadGeneration = 0;
+// The generation of the load in progress: meanwhile the map is not the book's yet, so no save.
+let loadInFlight: number | null = null;
+const lifted = new Set<LiftedItem>();
+
+/** A fresh map without prototype, so that stored keys stay plain data. */
+export function emptyAnnotationMap(): AnnotationMap {
+  return Object.create(null) as AnnotationMap;
+}
+
+/** A host answer as a map: an object's members copied into a fresh map; anything else is empty. */
+export function toAnnotationMap(value: unknown): AnnotationMap {
+  const map = emptyAnnotationMap();
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return map;
+  const source = value as Record<string, unknown>;
+  for (const key of Object.keys(source)) map[key] = source[key] as AnnotationItem[];
+  return map;
+}
+
+/** True when some member is a list with at least one item; empty lists are no marks. */
+export function hasAnyMarks(map: AnnotationMap): boolean {
+  return Object.keys(map).some((key) => Array.isArray(map[key]) && map[key].length > 0);
+}
+
+/** The live list under key, or undefined when the key has none. */
+export function listFor(key: string): AnnotationItem[] | undefined {
+  const map = annoState.annotations;
+  if (!Object.hasOwn(map, key)) return undefined;
+  const list = map[key];
+  return Array.isArray(list) ? list : undefined;
+}
+
+/** The items to draw under key; empty when there are none. */
+export function itemsFor(key: string): readonly AnnotationItem[] {
+  return listFor(key) ?? [];
+}
+
+/** The list under key, created empty when missing. */
+export function ensureList(key: string): AnnotationItem[] {
+  const existing = listFor(key);
+  if (existing) return existing;
+  const list: AnnotationItem[] = [];
+  annoState.annotations[key] = list;
+  return list;
+}
+
+/** Removes key when its list has become empty: an empty key is not kept. */
+export function dropKeyIfEmpty(key: string): void {
+  const list = listFor(key);
+  if (list && list.length === 0) delete annoState.annotations[key];
+}
+
+/** Makes `map` the open book's map (clear-all, loads); notes lifted from the old one stay out. */
+export function replaceAnnotations(map: AnnotationMap): void {
+  lifted.clear();
+  annoState.annotations = map;
+}
+
+/**
+ * Takes `item` (found by identity) out of key's list for an edit or a drag. Until it is
+ * dropped, saves write it at its old place, so a save falling due meanwhile loses nothing.
+ */
+export function liftItem(key: string, item: AnnotationItem): LiftedItem | null {
+  const list = listFor(key);
+  const index = list ? list.indexOf(item) : -1;
+  if (!list || index < 0) return null;
+  list.splice(index, 1);
+  const handle: LiftedItem = { key, index, item, map: annoState.annotations };
+  lifted.add(handle);
+  return handle;
+}
+
+/**
+ * Ends a lift. commit false puts the item back at its old place (or at the end when the list
+ * has become shorter); commit true leaves it out, the caller having stored its result.
+ */
+export function dropLifted(handle: LiftedItem, commit: boolean): void {
+  // A handle already dropped, or whose map has been replaced, changes nothing.
+  if (!lifted.delete(handle) || commit) return;
+  const list = ensureList(handle.key);
+  list.splice(Math.min(handle.index, list.length), 0, handle.item);
+}
+
+/** The map as it is to be stored: lifted items back at their places, without touching the live map. */
+function mapForSave(): AnnotationMap {
+  const current = annoState.annotations;
+  if (lifted.size === 0) return current;
+  const copy = emptyAnnotationMap();
+  for (const key of Object.keys(current)) copy[key] = current[key];
+  // Put back in reverse order of lifting, so that several lifts from one list land where they were.
+  for (const handle of [...lifted].reverse()) {
+    const list = Array.isArray(copy[handle.key]) ? copy[handle.key].slice() : [];
+    list.splice(Math.min(handle.index, list.length), 0, handle.item);
+    copy[handle.key] = list;
+  }
+  return copy;
+}
+
+/** Hands the whole map to the host for `path`, without waiting; failures are ignored. */
+function writeMap(path: string | null): void {
+  const save = hostOp('saveAnnotations');
+  if (!path || !save) return;
+  try {
+    void Promise.resolve(save(path, mapForSave())).catch(() => undefined);
+  } catch {
+    // A failed save is not retried: the next change writes the whole map again.
+  }
+}
+
+/** Drops the pending save without writing it. */
+function cancelPendingSave(): void {
+  if (annoState.saveTimer !== null) clearTimeout(annoState.saveTimer);
+  annoState.saveTimer = null;
+  savePath = null;
+}
+
+/**
+ * Writes a pending save at once, for the book it was scheduled for. Call it before asking
+ * the host to rewrite the open book's stored marks, so the last change is part of them.
+ */
+export function flushPendingSave(): void {
+  if (annoState.saveTimer === null) return;
+  const path = savePath;
+  cancelPendingSave();
+  writeMap(path);
+}
+
+/** Saves the whole map 600 ms after the last change; every call restarts the wait. */
+export function scheduleSave(): void {
+  // While a load runs the map is a placeholder that belongs to no book: nothing to save.
+  if (loadInFlight !== null) return;
+  const path = view.currentPdfPath;
+  if (annoState.saveTimer !== null && savePath !== path) flushPendingSave();
+  cancelPendingSave();
+  savePath = path;
+  annoState.saveTimer = setTimeout(() => {
+    const due = savePath;
+    annoState.saveTimer = null;
+    savePath = null;
+    writeMap(due);
+  }, SAVE_DEBOUNCE_MS);
+}
+
+function beginLoad(): number {
+  loadGeneration += 1;
+  loadInFlight = loadGeneration;
+  return loadGeneration;
+}
+
+function endLoad(generation: number): void {
+  if (loadInFlight === generation) loadInFlight = null;
+}
+
+/** The host's map for `path`, keys in current form; a failure or a non-object is an empty map. */
+async function fetchMap(path: string, load: (path: string) => Promise<unknown>): Promise<AnnotationMap> {
+  let answer: unknown = null;
+  try {
+    answer = await load(path);
+  } catch {
+    answer = null;
+  }
+  return migrateLegacyAnnotations(toAnnotationMap(answer));
+}
+
+/** Empties and reloads the open book's marks and history; may offer the import prompt. */
+export async function loadAnnotationsForCurrent(): Promise<void> {
+  // A change still waiting belongs to the map about to be replaced and to its own book.
+  flushPendingSave();
+  const generation = beginLoad();
+  replaceAnnotations(emptyAnnotationMap());
+  annoState.undoStack.length = 0;
+  annoState.redoStack.length = 0;
+
+  const path = view.currentPdfPath;
+  const load = hostOp('loadAnnotations');
+  if (!path || !load) {
+    endLoad(generation);
+    return;
+  }
+  const map = await fetchMap(path, load);
+  if (generation !== loadGeneration) return; // a newer opening owns the map now
+  replaceAnnotations(map);
+  // Anything recorded while the load ran was made on the placeholder map, not on this book.
+  annoState.undoStack.length = 0;
+  annoState.redoStack.length = 0;
+  endLoad(generation);
+
+  if (hasAnyMarks(map)) return;
+  const listAnnotatedBooks = hostOp('listAnnotatedBooks');
+  if (!listAnnotatedBooks) return;
+  let answer: AnnotatedBook[] | null | undefined;
+  try {
+    answer = await listAnnotatedBooks(path);
+  } catch {
+    return; // no prompt, no message
+  }
+  if (generation !== loadGeneration) return;
+  const candidates = Array.isArray(answer) ? answer : [];
+  const fileImport = isMobile() && hostOp('importAnnotationsSidecar') !== undefined;
+  if (candidates.length > 0 || fileImport) showImportPrompt(candidates);
+}
+
+/** Takes over the open book's stored map again after an import, replace or merge; history stays. */
+export async function reloadAnnotationsQuiet(): Promise<void> {
+  const path = view.currentPdfPath;
+  const load = hostOp('loadAnnotations');
+  if (!path || !load) return;
+  // The host has just rewritten the stored map: a save still waiting would write the old marks over it.
+  cancelPendingSave();
+  const generation = beginLoad();
+  const map = await fetchMap(path, load);
+  if (generation !== loadGeneration) return;
+  endLoad(generation);
+  if (view.currentPdfPath !== path) return;
+  replaceAnnotations(map);
+  rebuildSongKeyMap();
+}

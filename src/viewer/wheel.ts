@@ -1,0 +1,44 @@
+// The mouse wheel and trackpad: Ctrl/Cmd zooms about the pointer, a zoomed page pans,
+// and at fit the wheel flips one page per cooldown.
+import { drawMode } from '../annotations/tools';
+import { els } from '../shell/elements';
+import { next, prev } from './filmstrip';
+import { inChrome } from './ownGestures';
+import { view } from './state';
+import { WHEEL_COOLDOWN_MS, wheelOutcome } from './wheelRules';
+import { isZoomed, panBy, setZoom, zoomState } from './zoom';
+
+let wheelCooldown = false;
+
+function onWheel(e: WheelEvent): void {
+  const outcome = wheelOutcome({
+    bookOpen: view.pdfDoc !== null,
+    ownGestures: inChrome(e.target),
+    ctrlOrMeta: e.ctrlKey || e.metaKey,
+    zoomed: isZoomed(),
+    drawMode: drawMode(),
+    cooling: wheelCooldown,
+    deltaX: e.deltaX,
+    deltaY: e.deltaY,
+  });
+  if (outcome.kind === 'pass') return;
+  e.preventDefault();
+  if (outcome.kind === 'zoom') {
+    const box = els.viewer.getBoundingClientRect();
+    setZoom(zoomState.zoom * outcome.factor, e.clientX - box.left, e.clientY - box.top);
+  } else if (outcome.kind === 'pan') {
+    panBy(outcome.dx, outcome.dy);
+  } else {
+    if (outcome.step > 0) void next();
+    else if (outcome.step < 0) void prev();
+    if (outcome.startCooldown) {
+      wheelCooldown = true;
+      setTimeout(() => { wheelCooldown = false; }, WHEEL_COOLDOWN_MS);
+    }
+  }
+}
+
+/** Capture phase and not passive: the wheel arrives even over the tap zones, and may stop scrolling. */
+export function initWheel(): void {
+  window.addEventListener('wheel', onWheel, { capture: true, passive: false });
+}

@@ -1,0 +1,160 @@
+// Stored marks painted over the pages, checked pixel by pixel on the annotation canvases.
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { test, expect, fixture, fixturesDir, openThroughChooser, waitForPage } from './app';
+import type { AnnotationMap } from '../../src/annotations/types';
+
+interface ManifestPage {
+  page: number;
+  titleEntry: string;
+  lang: string;
+}
+
+/** Page n's song key as the index gives it: the number part of its entry, its language, offset 0. */
+function songStartKey(n: number): { num: string; lang: string } {
+  const manifest = JSON.parse(readFileSync(`${fixturesDir}/fixtures.json`, 'utf8'));
+  const entry = (manifest.books['songbook.pdf'].pages as ManifestPage[]).find((p) => p.page === n)!;
+  return { num: entry.titleEntry.split('·')[0].trim(), lang: entry.lang };
+}
+
+const BLUE = '#0000ff';
+const pen = (points: number[][], extra: object = {}) => ({
+  tool: 'pen', color: BLUE, width: 0.01, opacity: 1, erase: false,
+  points: points.map(([x, y, pr = 0]) => ({ x, y, pr })), ...extra,
+});
+
+/** A stored map in older key forms: "1" and "2" are pages, the song keys lack their language. */
+function legacyMap(): AnnotationMap {
+  const english = songStartKey(6);
+  const russian = songStartKey(7);
+  expect([english.lang, russian.lang]).toEqual(['en', 'ru']);
+  return {
+    '1': [
+      pen([[0.1, 0.15], [0.5, 0.15]], { width: 0.02 }),
+      pen([[0.1, 0.25, 1], [0.5, 0.25, 1]], { width: 0.03 }),
+      // A highlighter zigzag crossing itself at (0.4, 0.4), and a stroke of it over the first pen line.
+      pen([[0.2, 0.35], [0.6, 0.45], [0.6, 0.35], [0.2, 0.45]], { tool: 'highlighter', color: '#ffff00', width: 0.04, opacity: 0.4 }),
+      pen([[0.45, 0.1, 1], [0.45, 0.2, 0]], { tool: 'highlighter', color: '#ffff00', width: 0.04, opacity: 0.4 }),
+      // A translucent pen crossing itself at (0.4, 0.6).
+      pen([[0.2, 0.55], [0.6, 0.65], [0.6, 0.55], [0.2, 0.65]], { color: '#ff0000', width: 0.02, opacity: 0.5 }),
+      // Black line, rubbed out across x = 0.3, then a thin green line drawn over the hole.
+      pen([[0.1, 0.75], [0.5, 0.75]], { color: '#000000' }),
+      pen([[0.3, 0.7], [0.3, 0.8]], { erase: true, width: 0.03 }),
+      pen([[0.3, 0.7], [0.3, 0.8]], { color: '#008000' }),
+      { type: 'text', x: 0.1, y: 0.85, text: 'Capo 2\nx3', color: '#008000', size: 0.03, weight: 700, w: 0, h: 0 },
+    ],
+    '2': [pen([[0.5, 0.5]], { width: 0.05 })],
+    [`s${english.num}:0`]: [pen([[0.2, 0.3], [0.8, 0.3]])],
+    [`s${russian.num}#2:0`]: [pen([[0.2, 0.3], [0.8, 0.3]], { color: '#ff0000' })],
+  } as AnnotationMap;
+}
+
+type Rgba = [number, number, number, number];
+
+/** Reads the annotation canvas of page n: its size and the pixels at the given page fractions. */
+function annoPixels(page: Page, n: number, at: [number, number][]): Promise<{ W: number; H: number; px: Rgba[] }> {
+  return page.evaluate(({ n, at }) => {
+    const canvas = document.querySelector<HTMLCanvasElement>(`#pages .anno-canvas[data-page="${n}"]`);
+    if (!canvas) return { W: 0, H: 0, px: [] };
+    const ctx = canvas.getContext('2d')!;
+    const { width: W, height: H } = canvas;
+    const px = at.map(([x, y]) => [...ctx.getImageData(Math.floor(x * W), Math.floor(y * H), 1, 1).data] as Rgba);
+    return { W, H, px };
+  }, { n, at });
+}
+
+/** Length of the run of painted pixels (alpha above half) through (x, y), along a column or a row. */
+function paintedRun(page: Page, n: number, x: number, y: number, along: 'column' | 'row'): Promise<number> {
+  return page.evaluate(({ n, x, y, along }) => {
+    const canvas = document.querySelector<HTMLCanvasElement>(`#pages .anno-canvas[data-page="${n}"]`)!;
+    const ctx = canvas.getContext('2d')!;
+    const { width: W, height: H } = canvas;
+    const cx = Math.floor(x * W);
+    const cy = Math.floor(y * H);
+    const line = along === 'column' ? ctx.getImageData(cx, 0, 1, H).data : ctx.getImageData(0, cy, W, 1).data;
+    const at = along === 'column' ? cy : cx;
+    const painted = (i: number) => line[i * 4 + 3] > 127;
+    let from = at;
+    let to = at;
+    while (from > 0 && painted(from - 1)) from--;
+    while (painted(to + 1)) to++;
+    return painted(at) ? to - from + 1 : 0;
+  }, { n, x, y, along });
+}
+
+/** Painted pixels inside a box given in page fractions. */
+function paintedIn(page: Page, n: number, [x0, y0, x1, y1]: number[]): Promise<number> {
+  return page.evaluate(({ n, box: [x0, y0, x1, y1] }) => {
+    const canvas = document.querySelector<HTMLCanvasElement>(`#pages .anno-canvas[data-page="${n}"]`)!;
+    const { width: W, height: H } = canvas;
+    const data = canvas.getContext('2d')!.getImageData(x0 * W, y0 * H, (x1 - x0) * W, (y1 - y0) * H).data;
+    let count = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i] > 127) count++;
+    return count;
+  }, { n, box: [x0, y0, x1, y1] });
+}
+
+function expectColor(actual: Rgba, expected: Rgba, tolerance = 3): void {
+  actual.forEach((v, i) => expect(Math.abs(v - expected[i]), `channel ${i} of ${actual} vs ${expected}`).toBeLessThanOrEqual(tolerance));
+}
+
+test('a stored map with older keys shows its strokes, highlighter and notes on the right pages', async ({ page, shell, consoleErrors }) => {
+  await page.goto(shell.url);
+  await openThroughChooser(page, fixture('songbook.pdf'));
+  await waitForPage(page, 1);
+  const path = await page.evaluate(async () => (await window.api.listRecentBooks!())![0].filePath);
+  const stored = legacyMap();
+  await page.evaluate(({ path, stored }) => window.api.saveAnnotations!(path, stored), { path, stored });
+
+  // Opened again, the book loads the stored map with its keys rewritten.
+  await page.evaluate((path) => window.api.openFile!(path), path);
+  await waitForPage(page, 1);
+  await expect.poll(async () => (await annoPixels(page, 1, [[0.3, 0.15]])).px[0]).toEqual([0, 0, 255, 255]);
+
+  const { W, H, px } = await annoPixels(page, 1, [
+    [0.3, 0.375], [0.4, 0.4], // highlighter: on one leg, and where it crosses itself
+    [0.45, 0.15], // highlighter over the blue pen
+    [0.3, 0.575], [0.4, 0.6], // translucent red: on one leg, and at its crossing
+    [0.2, 0.75], [0.3, 0.75], [0.3 + 0.01, 0.75], // black line, green over the hole, the hole
+    [0.7, 0.15], // nothing drawn here
+  ]);
+  const [hlLeg, hlCross, hlOverPen, redLeg, redCross, black, greenOverHole, hole, empty] = px;
+  expect(W).toBeGreaterThan(300);
+
+  // Pressure: nominal width at pressure 0, 1.5 times it at full pressure.
+  expect(Math.abs((await paintedRun(page, 1, 0.3, 0.15, 'column')) - 0.02 * W)).toBeLessThanOrEqual(2);
+  expect(Math.abs((await paintedRun(page, 1, 0.3, 0.25, 'column')) - 1.5 * 0.03 * W)).toBeLessThanOrEqual(2);
+
+  // Flattened translucency: the same opacity where a stroke crosses itself as elsewhere.
+  expectColor(hlLeg, [255, 255, 0, 102]);
+  expectColor(hlCross, hlLeg, 2);
+  expectColor(redLeg, [255, 0, 0, 128]);
+  expectColor(redCross, redLeg, 2);
+  // Multiply: yellow over blue darkens it instead of washing it out.
+  expectColor(hlOverPen, [0, 0, 153, 255]);
+
+  // The erase stroke rubs out only what lies before it.
+  expectColor(black, [0, 0, 0, 255]);
+  expectColor(greenOverHole, [0, 128, 0, 255]);
+  expect(hole[3]).toBe(0);
+  expect(empty[3]).toBe(0);
+
+  // The note: two lines of text from its corner down, at 1.25 line height, nothing above it.
+  const lineHeight = 1.25 * 0.03;
+  expect(await paintedIn(page, 1, [0.1, 0.85, 0.4, 0.85 + lineHeight])).toBeGreaterThan(50);
+  expect(await paintedIn(page, 1, [0.1, 0.85 + lineHeight, 0.4, 0.85 + 2 * lineHeight])).toBeGreaterThan(20);
+  expect(await paintedIn(page, 1, [0.1, 0.85 - 0.01, 0.4, 0.85 - 1 / H])).toBe(0);
+
+  await page.screenshot({ path: test.info().outputPath('marks.png') });
+
+  // Page 2 holds a one-point stroke: a disc as wide as the nib.
+  expect(Math.abs((await paintedRun(page, 2, 0.5, 0.5, 'row')) - 0.05 * W)).toBeLessThanOrEqual(2);
+
+  // The song keys without a language: the English version's marks on page 6, the Russian's on page 7.
+  for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
+  await waitForPage(page, 6);
+  await waitForPage(page, 7);
+  await expect.poll(async () => (await annoPixels(page, 6, [[0.5, 0.3]])).px[0]).toEqual([0, 0, 255, 255]);
+  await expect.poll(async () => (await annoPixels(page, 7, [[0.5, 0.3]])).px[0]).toEqual([255, 0, 0, 255]);
+  expect(consoleErrors).toEqual([]);
+});
