@@ -1,6 +1,9 @@
 // Injected before any page script: counts canvases and wraps the host bridge so the bench
 // sees deliveries, page-image traffic and index saves without hooks in the app itself.
 (() => {
+  // The bench runs under tsx, whose compiler wraps named functions in `__name(...)`; functions
+  // sent to the page through page.evaluate need it defined here.
+  window.__name = (fn) => fn;
   const bench = {
     canvases: [],
     deliver: null,

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureFixtures } from '../scripts/make-fixtures';
 import { startDesktopShell } from '../test/e2e/desktopShell';
+import { benchRebuildSongKeyMap } from '../src/index/songKeys.bench';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -14,6 +15,7 @@ const instrument = readFileSync(join(here, 'instrument.js'), 'utf8');
 const pdfjsBuild = join(root, 'node_modules/pdfjs-dist/build');
 
 type Json = Record<string, unknown>;
+const stage = (name: string): void => void process.stderr.write(`bench: ${name}\n`);
 const round = (x: number, d = 2): number => Math.round(x * 10 ** d) / 10 ** d;
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -25,6 +27,9 @@ let fixturesDir = '';
 /** A fresh page on the shell, instrumented, with fixtures and raw pdf.js served beside it. */
 async function appPage(browser: Browser, url: string, viewport = { width: 1280, height: 800 }): Promise<Page> {
   const page = await browser.newPage({ viewport, deviceScaleFactor: 1 });
+  page.on('console', (m) => {
+    if (m.text().startsWith('flipped')) stage(m.text());
+  });
   await page.addInitScript(instrument);
   await page.route('**/bench-fixture/*', (route) =>
     route.fulfill({ path: join(fixturesDir, new URL(route.request().url()).pathname.split('/').pop()!), contentType: 'application/pdf' }));
@@ -130,6 +135,7 @@ async function main(): Promise<void> {
   });
   const out: Json = {};
   try {
+    stage('opening');
     // Opening: cold (empty data folder), raw pdf.js, then warm from the disk cache.
     const cold = await appPage(browser, shell.url);
     out.coldFirstPageMs = round(await openAndTimeFirstPage(cold, 'songbook.pdf', '/bench/songbook.pdf'));
@@ -174,6 +180,7 @@ async function main(): Promise<void> {
     out.warmPageLoadHits = await warm.evaluate(() => (window as unknown as { __bench: { pageLoadHits: number } }).__bench.pageLoadHits);
     await warm.close();
 
+    stage('disk sweep');
     // Disk sweep throughput on the long book against raw render-and-encode at the same size.
     const sweep = await appPage(browser, shell.url);
     await openAndTimeFirstPage(sweep, 'long.pdf', '/bench/long.pdf');
@@ -193,6 +200,7 @@ async function main(): Promise<void> {
     out.diskSweepToRawRatio = round((out.diskSweepPagesPerSecond as number) / (out.rawRenderEncodePagesPerSecond as number));
     await rawSweep.close();
 
+    stage('flipping');
     // Flipping through the whole long book: live canvases and heap must stay flat.
     const flip = await appPage(browser, shell.url);
     await openAndTimeFirstPage(flip, 'long.pdf', '/bench/long-flip.pdf');
@@ -208,8 +216,11 @@ async function main(): Promise<void> {
       const total = Math.round(parseFloat(document.getElementById('pages')!.style.width) / parseFloat(document.querySelector<HTMLElement>('.slot')!.style.width));
       for (let i = 1; i < total; i++) {
         window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
-        await new Promise((r) => setTimeout(r, 16));
+        // A reader flips on once the page is there: wait for the newly shown page (at most 1 s).
+        const shown = `.slot[data-slot="${Math.min(total, i + 2)}"] .page-canvas[data-tier="full"]`;
+        for (let t = 0; t < 60 && !document.querySelector(shown); t++) await new Promise((r) => requestAnimationFrame(r));
         if (i % 50 === 0) {
+          if (i % 250 === 0) console.log(`flipped ${i} of ${total}`);
           gc?.();
           peak = Math.max(peak, bench.liveCanvases());
         }
@@ -227,6 +238,7 @@ async function main(): Promise<void> {
     out.slotsAfterFlipping = flipStats.slots;
     await flip.close();
 
+    stage('indexing');
     // Indexing the long book against a raw text-reading loop.
     const idx = await appPage(browser, shell.url);
     const idxStats = await idx.evaluate(async () => {
@@ -244,10 +256,28 @@ async function main(): Promise<void> {
     out.rawTextPagesPerSecond = round(await rawTextLoop(rawIdx, 'long.pdf'));
     out.indexingToRawRatio = round((out.indexingPagesPerSecond as number) / (out.rawTextPagesPerSecond as number));
     await rawIdx.close();
+
+    stage('scrub, zoom, repaint');
+    // Scrubbing, zoom steps and repainting marks, measured in the app's own page.
+    const live = await appPage(browser, shell.url);
+    await openAndTimeFirstPage(live, 'long.pdf', '/bench/long-live.pdf');
+    const inPage = await live.evaluate(async () => {
+      const bench = await window.loadBench!();
+      const scrub = await bench.benchScrub({ frames: 300 });
+      const zoomSteps = await bench.benchZoomSteps({ steps: 200 });
+      const canvas = document.querySelector<HTMLCanvasElement>('.anno-canvas')!;
+      const repaint = bench.benchRepaint(canvas, { strokes: 500, pointsPerStroke: 40, highlighterShare: 0.1, repeats: 20 });
+      return { scrub, zoomSteps, repaint, annoCanvas: `${canvas.width}x${canvas.height}` };
+    });
+    out.scrub = inPage.scrub;
+    out.zoomSteps = inPage.zoomSteps;
+    out.repaint500Strokes = { canvas: inPage.annoCanvas, ...inPage.repaint };
+    await live.close();
   } finally {
     await browser.close();
     await shell.stop();
   }
+  out.rebuildSongKeyMap3000SongsMs = round(benchRebuildSongKeyMap(3000));
   console.log(JSON.stringify(out, null, 2));
 }
 

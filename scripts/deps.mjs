@@ -14,18 +14,19 @@ export function ensureDeps() {
   const stale = !existsSync(installed) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(installed).mtimeMs + 1000);
   if (!stale) return;
   const args = existsSync(lock) ? ['ci'] : ['install'];
-  console.log(`Installing dependencies (npm ${args[0]})…`);
-  run('npm', args);
+  console.error(`Installing dependencies (npm ${args[0]})…`);
+  run('npm', args, process.env, ['inherit', 2, 2]);
 }
 
 /** Runs a command in the repository, inheriting the terminal; exits on failure. */
-export function run(cmd, args, env = process.env) {
-  const result = spawnSync(cmd, args, { cwd: repoRoot, stdio: 'inherit', env, shell: process.platform === 'win32' });
+export function run(cmd, args, env = process.env, stdio = 'inherit') {
+  const result = spawnSync(cmd, args, { cwd: repoRoot, stdio, env, shell: process.platform === 'win32' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-export function build() {
-  run('npm', ['run', 'build', '--silent']);
+/** Builds the interface and the shell's bridge; `toStderr` keeps stdout free for results. */
+export function build({ toStderr = false } = {}) {
+  run('npm', ['run', 'build', '--silent'], process.env, toStderr ? ['inherit', 2, 2] : 'inherit');
 }
 
 function onPath(name) {
@@ -53,14 +54,24 @@ export function findOrInstallChromium() {
   if (found || process.env.CHROMIUM_PATH) return found;
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   if (isRoot && onPath('apt-get')) {
-    console.log('Installing Chromium with apt-get…');
+    console.error('Installing Chromium with apt-get…');
     try {
-      execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-      execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+      execFileSync('apt-get', ['update', '-qq'], { stdio: ['inherit', 2, 2] });
+      execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: ['inherit', 2, 2], env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
     } catch {
       return null;
     }
     return findChromium();
   }
   return null;
+}
+
+/** Chromium for the browser runs, or one line saying how to get it and exit. */
+export function requireChromium() {
+  const chromium = findOrInstallChromium();
+  if (!chromium) {
+    console.error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable.');
+    process.exit(1);
+  }
+  return chromium;
 }

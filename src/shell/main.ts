@@ -14,8 +14,8 @@ import { initDrop, initWelcome } from './openBook';
 
 declare global {
   interface Window {
-    /** Loads the in-page measuring functions of the viewer on demand (`npm run bench`). */
-    loadViewerBench?: () => Promise<typeof import('../viewer/viewer.bench')>;
+    /** Loads the in-page measuring functions on demand (`npm run bench`). */
+    loadBench?: () => Promise<typeof import('./bench')>;
   }
 }
 
@@ -35,7 +35,7 @@ function start(): void {
   // The viewer's resize handler, then the host's opened-book callback.
   initFilmstrip();
   // A separate chunk, fetched only when a measuring run asks for it.
-  window.loadViewerBench = () => import('../viewer/viewer.bench');
+  window.loadBench = () => import('./bench');
 }
 
 start();

@@ -211,10 +211,11 @@ export function displayedSize(canvas: HTMLCanvasElement): { w: number; h: number
   return { w: parseFloat(canvas.style.width) || 0, h: parseFloat(canvas.style.height) || 0 };
 }
 
-/** Replaces the slot's content with page n's wrapper, its page canvas and a fresh annotation canvas. */
-export function mountPage(slot: HTMLElement, n: number, pageCanvas: HTMLCanvasElement): void {
-  slot.replaceChildren();
-  const { w, h } = displayedSize(pageCanvas);
+/**
+ * Page n's wrapper of w × h logical pixels holding the page canvas and, laid over it, an
+ * annotation canvas at the device density whatever the page canvas's density.
+ */
+export function buildPageWrap(n: number, w: number, h: number, pageCanvas: HTMLCanvasElement): { wrap: HTMLElement; anno: HTMLCanvasElement } {
   const wrap = document.createElement('div');
   wrap.className = 'page-wrap';
   wrap.dataset.page = String(n);
@@ -228,6 +229,14 @@ export function mountPage(slot: HTMLElement, n: number, pageCanvas: HTMLCanvasEl
   anno.style.width = `${w}px`;
   anno.style.height = `${h}px`;
   wrap.append(pageCanvas, anno);
+  return { wrap, anno };
+}
+
+/** Replaces the slot's content with page n's wrapper, its page canvas and a fresh annotation canvas. */
+export function mountPage(slot: HTMLElement, n: number, pageCanvas: HTMLCanvasElement): void {
+  slot.replaceChildren();
+  const { w, h } = displayedSize(pageCanvas);
+  const { wrap, anno } = buildPageWrap(n, w, h, pageCanvas);
   slot.appendChild(wrap);
   attachDrawing(anno, n);
   redrawAnnotations(n);

@@ -77,6 +77,23 @@ describe('serial disk writer', () => {
     expect(saved).toEqual(['/books/a.pdf|100x140|1', '/books/b.pdf|200x280|5']);
   });
 
+  it('keeps only the newest queued render of a page, so duplicates do not pile up', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const stored: string[] = [];
+    installHost(async (_path, _key, page) => {
+      await gate;
+      stored.push(String(page));
+    });
+    queueDiskWrite(1, asCanvas(fakeCanvas('1')));
+    await settle();
+    // While page 1 is being stored, page 2 is rendered three times by overlapping passes.
+    for (let i = 0; i < 3; i++) queueDiskWrite(2, asCanvas(fakeCanvas(`2.${i}`)));
+    release();
+    await settle();
+    expect(stored).toEqual(['1', '2']);
+  });
+
   it('skips a page whose canvas was freed before it was encoded', async () => {
     const evicted = fakeCanvas('x');
     queueDiskWrite(7, asCanvas(evicted));

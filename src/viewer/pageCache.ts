@@ -181,6 +181,8 @@ export async function renderFull(n: number, token: number, d: number = view.REND
   canvas.style.width = `${Math.floor(vw)}px`;
   canvas.style.height = `${Math.floor(vh)}px`;
   await renderInto(page, canvas, d);
+  // The canvas is what is kept; the page's parsed drawing would otherwise pile up book-long.
+  page.cleanup();
   if (view.renderToken !== token) {
     freeCanvas(canvas);
     return null;
@@ -193,6 +195,12 @@ export async function renderFull(n: number, token: number, d: number = view.REND
 /** Queues page n's standard-density canvas for the disk, bound to this size and book. */
 export function queueDiskWrite(n: number, canvas: HTMLCanvasElement): void {
   if (!view.currentPdfPath || !hostOp('savePageImage')) return;
+  // A newer render of the page supersedes a queued one. Keeping both would hold every
+  // duplicate render's pixels alive until the writer reached it: unbounded memory when
+  // pages are flipped faster than they are encoded.
+  for (let i = diskWriteQueue.length - 1; i >= 0; i--) {
+    if (diskWriteQueue[i].page === n) diskWriteQueue.splice(i, 1);
+  }
   diskWriteQueue.push({ page: n, canvas, sizeKey: view.sizeKey, bookPath: view.currentPdfPath });
   void processDiskWrites();
 }

@@ -3,7 +3,7 @@
 import type { PDFPageProxy, RenderTask } from 'pdfjs-dist';
 import { songNumberForPage } from '../index/songIndex';
 import { els } from '../shell/elements';
-import { alignPair, clampCurrentPage, ensureSlot, ensureWindowRendered, mountPage, slots, trimSlots } from './filmstrip';
+import { alignPair, buildPageWrap, clampCurrentPage, ensureSlot, ensureWindowRendered, mountPage, slots, trimSlots } from './filmstrip';
 import { fractionOfPage, pageAtFraction } from './geometry';
 import { cacheGet, freeCanvas, makePageCanvas, prerenderPages } from './pageCache';
 import { bubbleLeft, stripSize, trackFraction } from './scrubMath';
@@ -192,20 +192,8 @@ export function showThumb(n: number, result: ThumbResult): void {
   const previous = shownCanvas(slot);
   slot.replaceChildren();
   releaseStrip(previous);
-  const { width: w, height: h } = result;
-  const wrap = document.createElement('div');
-  wrap.className = 'page-wrap page-wrap-loading';
-  wrap.dataset.page = String(n);
-  wrap.style.width = `${w}px`;
-  wrap.style.height = `${h}px`;
-  const anno = document.createElement('canvas');
-  anno.className = 'anno-canvas';
-  anno.dataset.page = String(n);
-  anno.width = Math.floor(w * view.DPR);
-  anno.height = Math.floor(h * view.DPR);
-  anno.style.width = `${w}px`;
-  anno.style.height = `${h}px`;
-  wrap.append(result.canvas, anno);
+  const { wrap } = buildPageWrap(n, result.width, result.height, result.canvas);
+  wrap.classList.add('page-wrap-loading');
   slot.appendChild(wrap);
   scrubStats.thumbsShown++;
 }
