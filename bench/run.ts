@@ -16,6 +16,9 @@ const pdfjsBuild = join(root, 'node_modules/pdfjs-dist/build');
 
 type Json = Record<string, unknown>;
 const stage = (name: string): void => void process.stderr.write(`bench: ${name}\n`);
+// BENCH_ONLY=indexing,scrub runs only the named stages (while working on one figure).
+const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
+const want = (name: string): boolean => only.length === 0 || only.includes(name);
 const round = (x: number, d = 2): number => Math.round(x * 10 ** d) / 10 ** d;
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -117,8 +120,21 @@ async function rawTextLoop(page: Page, file: string): Promise<number> {
   }, { file });
 }
 
+/** Page 1's width at scale 1, read with pdf.js alone. */
+async function naturalWidth(page: Page, file: string): Promise<number> {
+  return page.evaluate(async (file) => {
+    const pdfjs = await import('/bench-lib/pdf.min.mjs' as string);
+    pdfjs.GlobalWorkerOptions.workerSrc = new URL('pdfjs/pdf.worker.min.mjs', document.baseURI).href;
+    const data = await (await fetch(`/bench-fixture/${file}`)).arrayBuffer();
+    const doc = await pdfjs.getDocument({ data }).promise;
+    const width = (await doc.getPage(1)).getViewport({ scale: 1 }).width as number;
+    await doc.destroy?.();
+    return width;
+  }, file);
+}
+
 /** Scale the app rendered page 1 at: its canvas width over page 1's natural width. */
-async function appScale(page: Page): Promise<number> {
+async function pageOneCssWidth(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const canvas = document.querySelector<HTMLCanvasElement>('.slot[data-slot="1"] .page-canvas')!;
     return parseFloat(canvas.style.width);
@@ -135,144 +151,158 @@ async function main(): Promise<void> {
   });
   const out: Json = {};
   try {
-    stage('opening');
-    // Opening: cold (empty data folder), raw pdf.js, then warm from the disk cache.
-    const cold = await appPage(browser, shell.url);
-    out.coldFirstPageMs = round(await openAndTimeFirstPage(cold, 'songbook.pdf', '/bench/songbook.pdf'));
-    const cssWidth = await appScale(cold);
-    await cold.waitForFunction(() => (window as unknown as { __bench: { pageSaves: number[] } }).__bench.pageSaves.length >= 4, null, { timeout: 60_000 });
+    if (want('opening')) {
+      stage('opening');
+      // Opening: cold (empty data folder), raw pdf.js, then warm from the disk cache.
+      // Warm the browser's caches (scripts, worker) so neither side pays for them alone.
+      const warmUp = await appPage(browser, shell.url);
+      await rawFirstPage(warmUp, 'songbook.pdf', 1);
+      await warmUp.close();
+      const cold = await appPage(browser, shell.url);
+      out.coldFirstPageMs = round(await openAndTimeFirstPage(cold, 'songbook.pdf', '/bench/songbook.pdf'));
+      const cssWidth = await pageOneCssWidth(cold);
+      await cold.waitForFunction(() => (window as unknown as { __bench: { pageSaves: number[] } }).__bench.pageSaves.length >= 4, null, { timeout: 60_000 });
 
-    const raw = await appPage(browser, shell.url);
-    const page1Width = await raw.evaluate(async () => {
-      const pdfjs = await import('/bench-lib/pdf.min.mjs' as string);
-      pdfjs.GlobalWorkerOptions.workerSrc = new URL('pdfjs/pdf.worker.min.mjs', document.baseURI).href;
-      const data = await (await fetch('/bench-fixture/songbook.pdf')).arrayBuffer();
-      const doc = await pdfjs.getDocument({ data }).promise;
-      return (await doc.getPage(1)).getViewport({ scale: 1 }).width;
-    });
-    const scale = cssWidth / page1Width;
-    out.rawPdfjsFirstPageMs = round(await rawFirstPage(raw, 'songbook.pdf', scale));
-    out.coldToRawRatio = round((out.coldFirstPageMs as number) / (out.rawPdfjsFirstPageMs as number));
-    await raw.close();
+      const raw = await appPage(browser, shell.url);
+      const scale = cssWidth / (await naturalWidth(raw, 'songbook.pdf'));
+      out.rawPdfjsFirstPageMs = round(await rawFirstPage(raw, 'songbook.pdf', scale));
+      out.coldToRawRatio = round((out.coldFirstPageMs as number) / (out.rawPdfjsFirstPageMs as number));
+      await raw.close();
 
-    const flipResult = await cold.evaluate(async () => {
-      const t0 = performance.now();
-      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
-      return new Promise<{ ms: number; sameFrame: boolean }>((resolve) => {
-        let frames = 0;
-        const check = () => {
-          frames++;
-          const mounted = !!document.querySelector('.slot[data-slot="3"] .page-canvas');
-          const moved = document.getElementById('pages')!.style.transform.includes('-640');
-          if (mounted && moved) resolve({ ms: performance.now() - t0, sameFrame: frames === 1 });
-          else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      });
-    });
-    out.flipToPreparedMs = round(flipResult.ms);
-    out.flipToPreparedSameFrame = flipResult.sameFrame;
-    await cold.close();
-
-    const warm = await appPage(browser, shell.url);
-    out.warmFirstPageMs = round(await openAndTimeFirstPage(warm, 'songbook.pdf', '/bench/songbook.pdf'));
-    out.warmToColdRatio = round((out.warmFirstPageMs as number) / (out.coldFirstPageMs as number));
-    out.warmPageLoadHits = await warm.evaluate(() => (window as unknown as { __bench: { pageLoadHits: number } }).__bench.pageLoadHits);
-    await warm.close();
-
-    stage('disk sweep');
-    // Disk sweep throughput on the long book against raw render-and-encode at the same size.
-    const sweep = await appPage(browser, shell.url);
-    await openAndTimeFirstPage(sweep, 'long.pdf', '/bench/long.pdf');
-    const sweepStats = await sweep.evaluate(async () => {
-      const bench = (window as unknown as { __bench: { pageSaves: number[]; indexSavedAt: number } }).__bench;
-      // Skip the first saves (the window around page 1), then time a steady stretch.
-      while (bench.pageSaves.length < 12) await new Promise((r) => setTimeout(r, 50));
-      const start = bench.pageSaves.length;
-      const t0 = performance.now();
-      await new Promise((r) => setTimeout(r, 8000));
-      return { pagesPerSecond: (bench.pageSaves.length - start) / ((performance.now() - t0) / 1000) };
-    });
-    out.diskSweepPagesPerSecond = round(sweepStats.pagesPerSecond);
-    await sweep.close();
-    const rawSweep = await appPage(browser, shell.url);
-    out.rawRenderEncodePagesPerSecond = round(await rawRenderEncode(rawSweep, 'long.pdf', scale, 30));
-    out.diskSweepToRawRatio = round((out.diskSweepPagesPerSecond as number) / (out.rawRenderEncodePagesPerSecond as number));
-    await rawSweep.close();
-
-    stage('flipping');
-    // Flipping through the whole long book: live canvases and heap must stay flat.
-    const flip = await appPage(browser, shell.url);
-    await openAndTimeFirstPage(flip, 'long.pdf', '/bench/long-flip.pdf');
-    const flipStats = await flip.evaluate(async () => {
-      const bench = (window as unknown as { __bench: { liveCanvases: () => number } }).__bench;
-      const gc = (window as unknown as { gc?: () => void }).gc;
-      const heap = () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
-      const pages = document.querySelectorAll('.slot').length;
-      gc?.();
-      const heapBefore = heap();
-      const countBefore = bench.liveCanvases();
-      let peak = countBefore;
-      const total = Math.round(parseFloat(document.getElementById('pages')!.style.width) / parseFloat(document.querySelector<HTMLElement>('.slot')!.style.width));
-      for (let i = 1; i < total; i++) {
+      const flipResult = await cold.evaluate(async () => {
+        const t0 = performance.now();
         window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
-        // A reader flips on once the page is there: wait for the newly shown page (at most 1 s).
-        const shown = `.slot[data-slot="${Math.min(total, i + 2)}"] .page-canvas[data-tier="full"]`;
-        for (let t = 0; t < 60 && !document.querySelector(shown); t++) await new Promise((r) => requestAnimationFrame(r));
-        if (i % 50 === 0) {
-          if (i % 250 === 0) console.log(`flipped ${i} of ${total}`);
-          gc?.();
-          peak = Math.max(peak, bench.liveCanvases());
+        return new Promise<{ ms: number; sameFrame: boolean }>((resolve) => {
+          let frames = 0;
+          const check = () => {
+            frames++;
+            const mounted = !!document.querySelector('.slot[data-slot="3"] .page-canvas');
+            const moved = document.getElementById('pages')!.style.transform.includes('-640');
+            if (mounted && moved) resolve({ ms: performance.now() - t0, sameFrame: frames === 1 });
+            else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        });
+      });
+      out.flipToPreparedMs = round(flipResult.ms);
+      out.flipToPreparedSameFrame = flipResult.sameFrame;
+      await cold.close();
+
+      const warm = await appPage(browser, shell.url);
+      out.warmFirstPageMs = round(await openAndTimeFirstPage(warm, 'songbook.pdf', '/bench/songbook.pdf'));
+      out.warmToColdRatio = round((out.warmFirstPageMs as number) / (out.coldFirstPageMs as number));
+      out.warmPageLoadHits = await warm.evaluate(() => (window as unknown as { __bench: { pageLoadHits: number } }).__bench.pageLoadHits);
+      await warm.close();
+
+    }
+    if (want('sweep')) {
+      stage('disk sweep');
+      // Disk sweep throughput on the long book against raw render-and-encode at the same size.
+      const sweep = await appPage(browser, shell.url);
+      await openAndTimeFirstPage(sweep, 'long.pdf', '/bench/long.pdf');
+      const scale = (await pageOneCssWidth(sweep)) / (await naturalWidth(sweep, 'long.pdf'));
+      const sweepStats = await sweep.evaluate(async () => {
+        const bench = (window as unknown as { __bench: { pageSaves: number[]; indexSavedAt: number } }).__bench;
+        // Skip the first saves (the window around page 1), then time a steady stretch.
+        while (bench.pageSaves.length < 12) await new Promise((r) => setTimeout(r, 50));
+        const start = bench.pageSaves.length;
+        const t0 = performance.now();
+        await new Promise((r) => setTimeout(r, 8000));
+        return { pagesPerSecond: (bench.pageSaves.length - start) / ((performance.now() - t0) / 1000) };
+      });
+      out.diskSweepPagesPerSecond = round(sweepStats.pagesPerSecond);
+      await sweep.close();
+      const rawSweep = await appPage(browser, shell.url);
+      out.rawRenderEncodePagesPerSecond = round(await rawRenderEncode(rawSweep, 'long.pdf', scale, 30));
+      out.diskSweepToRawRatio = round((out.diskSweepPagesPerSecond as number) / (out.rawRenderEncodePagesPerSecond as number));
+      await rawSweep.close();
+
+    }
+    if (want('flipping')) {
+      stage('flipping');
+      // Flipping through the whole long book: live canvases and heap must stay flat.
+      const flip = await appPage(browser, shell.url);
+      await openAndTimeFirstPage(flip, 'long.pdf', '/bench/long-flip.pdf');
+      const flipStats = await flip.evaluate(async () => {
+        const bench = (window as unknown as { __bench: { liveCanvases: () => number } }).__bench;
+        const gc = (window as unknown as { gc?: () => void }).gc;
+        const heap = () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
+        const pages = document.querySelectorAll('.slot').length;
+        gc?.();
+        const heapBefore = heap();
+        const countBefore = bench.liveCanvases();
+        let peak = countBefore;
+        const total = Math.round(parseFloat(document.getElementById('pages')!.style.width) / parseFloat(document.querySelector<HTMLElement>('.slot')!.style.width));
+        for (let i = 1; i < total; i++) {
+          window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+          // A reader flips on once the page is there: wait for the newly shown page (at most 1 s).
+          const shown = `.slot[data-slot="${Math.min(total, i + 2)}"] .page-canvas[data-tier="full"]`;
+          for (let t = 0; t < 60 && !document.querySelector(shown); t++) await new Promise((r) => requestAnimationFrame(r));
+          if (i % 50 === 0) {
+            if (i % 250 === 0) console.log(`flipped ${i} of ${total}`);
+            gc?.();
+            peak = Math.max(peak, bench.liveCanvases());
+          }
         }
-      }
-      await new Promise((r) => setTimeout(r, 2000));
-      gc?.();
-      return { pages, total, countBefore, peak, countAfter: bench.liveCanvases(), heapBefore, heapAfter: heap(), slots: document.querySelectorAll('.slot').length };
-    });
-    out.flipThroughPages = flipStats.total;
-    out.liveCanvasesBefore = flipStats.countBefore;
-    out.liveCanvasesPeak = flipStats.peak;
-    out.liveCanvasesAfter = flipStats.countAfter;
-    out.jsHeapBeforeMB = round(flipStats.heapBefore / 2 ** 20);
-    out.jsHeapAfterMB = round(flipStats.heapAfter / 2 ** 20);
-    out.slotsAfterFlipping = flipStats.slots;
-    await flip.close();
+        await new Promise((r) => setTimeout(r, 2000));
+        gc?.();
+        return { pages, total, countBefore, peak, countAfter: bench.liveCanvases(), heapBefore, heapAfter: heap(), slots: document.querySelectorAll('.slot').length };
+      });
+      out.flipThroughPages = flipStats.total;
+      out.liveCanvasesBefore = flipStats.countBefore;
+      out.liveCanvasesPeak = flipStats.peak;
+      out.liveCanvasesAfter = flipStats.countAfter;
+      out.jsHeapBeforeMB = round(flipStats.heapBefore / 2 ** 20);
+      out.jsHeapAfterMB = round(flipStats.heapAfter / 2 ** 20);
+      out.slotsAfterFlipping = flipStats.slots;
+      await flip.close();
 
-    stage('indexing');
-    // Indexing the long book against a raw text-reading loop.
-    const idx = await appPage(browser, shell.url);
-    const idxStats = await idx.evaluate(async () => {
-      const bench = (window as unknown as { __bench: { deliver: (b: unknown) => void; indexSavedAt: number } }).__bench;
-      const data = await (await fetch('/bench-fixture/long.pdf')).arrayBuffer();
-      const t0 = performance.now();
-      bench.deliver({ name: 'long.pdf', data, filePath: '/bench/long-index.pdf' });
-      while (!bench.indexSavedAt) await new Promise((r) => setTimeout(r, 50));
-      return { ms: bench.indexSavedAt - t0 };
-    });
-    out.indexingMs = round(idxStats.ms);
-    out.indexingPagesPerSecond = round((flipStats.total as number) / (idxStats.ms / 1000));
-    await idx.close();
-    const rawIdx = await appPage(browser, shell.url);
-    out.rawTextPagesPerSecond = round(await rawTextLoop(rawIdx, 'long.pdf'));
-    out.indexingToRawRatio = round((out.indexingPagesPerSecond as number) / (out.rawTextPagesPerSecond as number));
-    await rawIdx.close();
+    }
+    if (want('indexing')) {
+      stage('indexing');
+      // Indexing the long book against a raw text-reading loop.
+      const idx = await appPage(browser, shell.url);
+      const idxStats = await idx.evaluate(async () => {
+        const bench = (window as unknown as { __bench: { deliver: (b: unknown) => void; indexSavedAt: number } }).__bench;
+        const data = await (await fetch('/bench-fixture/long.pdf')).arrayBuffer();
+        // The sweep's own rate: from its first progress step (page 5) to the save.
+        let firstStep = 0;
+        const label = document.getElementById('indexToastLabel')!;
+        new MutationObserver(() => {
+          if (!firstStep && / 5 \/ /.test(label.textContent ?? '')) firstStep = performance.now();
+        }).observe(label, { childList: true, characterData: true, subtree: true });
+        const t0 = performance.now();
+        bench.deliver({ name: 'long.pdf', data, filePath: '/bench/long-index.pdf' });
+        while (!bench.indexSavedAt) await new Promise((r) => setTimeout(r, 50));
+        return { ms: bench.indexSavedAt - t0, sweepMs: bench.indexSavedAt - firstStep, pages: Math.round(parseFloat(document.getElementById('pages')!.style.width) / parseFloat(document.querySelector<HTMLElement>('.slot')!.style.width)) };
+      });
+      out.indexingMs = round(idxStats.ms);
+      out.indexingPagesPerSecond = round((idxStats.pages - 5) / (idxStats.sweepMs / 1000));
+      await idx.close();
+      const rawIdx = await appPage(browser, shell.url);
+      out.rawTextPagesPerSecond = round(await rawTextLoop(rawIdx, 'long.pdf'));
+      out.indexingToRawRatio = round((out.indexingPagesPerSecond as number) / (out.rawTextPagesPerSecond as number));
+      await rawIdx.close();
 
-    stage('scrub, zoom, repaint');
-    // Scrubbing, zoom steps and repainting marks, measured in the app's own page.
-    const live = await appPage(browser, shell.url);
-    await openAndTimeFirstPage(live, 'long.pdf', '/bench/long-live.pdf');
-    const inPage = await live.evaluate(async () => {
-      const bench = await window.loadBench!();
-      const scrub = await bench.benchScrub({ frames: 300 });
-      const zoomSteps = await bench.benchZoomSteps({ steps: 200 });
-      const canvas = document.querySelector<HTMLCanvasElement>('.anno-canvas')!;
-      const repaint = bench.benchRepaint(canvas, { strokes: 500, pointsPerStroke: 40, highlighterShare: 0.1, repeats: 20 });
-      return { scrub, zoomSteps, repaint, annoCanvas: `${canvas.width}x${canvas.height}` };
-    });
-    out.scrub = inPage.scrub;
-    out.zoomSteps = inPage.zoomSteps;
-    out.repaint500Strokes = { canvas: inPage.annoCanvas, ...inPage.repaint };
-    await live.close();
+    }
+    if (want('scrub')) {
+      stage('scrub, zoom, repaint');
+      // Scrubbing, zoom steps and repainting marks, measured in the app's own page.
+      const live = await appPage(browser, shell.url);
+      await openAndTimeFirstPage(live, 'long.pdf', '/bench/long-live.pdf');
+      const inPage = await live.evaluate(async () => {
+        const bench = await window.loadBench!();
+        const scrub = await bench.benchScrub({ frames: 300 });
+        const zoomSteps = await bench.benchZoomSteps({ steps: 200 });
+        const canvas = document.querySelector<HTMLCanvasElement>('.anno-canvas')!;
+        const repaint = bench.benchRepaint(canvas, { strokes: 500, pointsPerStroke: 40, highlighterShare: 0.1, repeats: 20 });
+        return { scrub, zoomSteps, repaint, annoCanvas: `${canvas.width}x${canvas.height}` };
+      });
+      out.scrub = inPage.scrub;
+      out.zoomSteps = inPage.zoomSteps;
+      out.repaint500Strokes = { canvas: inPage.annoCanvas, ...inPage.repaint };
+      await live.close();
+    }
   } finally {
     await browser.close();
     await shell.stop();

@@ -140,6 +140,27 @@ function saveIndexRecord(doc: PDFDocumentProxy, path: string): void {
  * when it fits, else every page read one at a time, visible pages first, then saved.
  */
 export async function indexBook(token: number): Promise<void> {
+  activeSweeps += 1;
+  try {
+    await sweepBook(token);
+  } finally {
+    activeSweeps -= 1;
+    if (activeSweeps === 0) idleWaiters.splice(0).forEach((resolve) => resolve());
+  }
+}
+
+let activeSweeps = 0;
+const idleWaiters: (() => void)[] = [];
+
+/**
+ * Resolves once no indexing sweep is running. The disk sweep waits on it before its far
+ * pages: both share the PDF library's one worker, and the index decides where marks go.
+ */
+export function whenIndexIdle(): Promise<void> {
+  return activeSweeps === 0 ? Promise.resolve() : new Promise((resolve) => idleWaiters.push(resolve));
+}
+
+async function sweepBook(token: number): Promise<void> {
   sweepJob += 1;
   const job = sweepJob;
   const doc = view.pdfDoc;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./filmstrip', () => ({ fillSlotIfEmpty: vi.fn() }));
 vi.mock('./scrubber', () => ({ isScrubbing: () => false }));
+vi.mock('../index/songIndex', () => ({ whenIndexIdle: () => Promise.resolve() }));
 
 import { cacheGet, cachePut, clearMemoryCache, fullCache, processDiskWrites, queueDiskWrite } from './pageCache';
 import { view } from './state';

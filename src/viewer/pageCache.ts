@@ -6,6 +6,7 @@ import { densitySatisfies, evictionVictims, isStandardDensity, keepRange, sweepO
 import { FULL_BUFFER, MAX_MEM_PAGES, view } from './state';
 import { fillSlotIfEmpty } from './filmstrip';
 import { isScrubbing } from './scrubber';
+import { whenIndexIdle } from '../index/songIndex';
 
 export const WEBP_QUALITY = 0.82;
 
@@ -287,6 +288,8 @@ export async function prerenderPages(token: number): Promise<void> {
           if (canvas) fillSlotIfEmpty(n);
         }
       } else {
+        await whenIndexIdle();
+        if (pageSweepJob !== job || view.renderToken !== token || isScrubbing()) return;
         await ensureDiskCached(n, token);
         if (pageSweepJob !== job || view.renderToken !== token) return;
       }
