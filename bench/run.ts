@@ -261,6 +261,9 @@ async function main(): Promise<void> {
     if (want('indexing')) {
       stage('indexing');
       // Indexing the long book against a raw text-reading loop.
+      const rawIdx = await appPage(browser, shell.url);
+      out.rawTextPagesPerSecond = round(await rawTextLoop(rawIdx, 'long.pdf'));
+      await rawIdx.close();
       const idx = await appPage(browser, shell.url);
       const idxStats = await idx.evaluate(async () => {
         const bench = (window as unknown as { __bench: { deliver: (b: unknown) => void; indexSavedAt: number } }).__bench;
@@ -278,11 +281,9 @@ async function main(): Promise<void> {
       });
       out.indexingMs = round(idxStats.ms);
       out.indexingPagesPerSecond = round((idxStats.pages - 5) / (idxStats.sweepMs / 1000));
-      await idx.close();
-      const rawIdx = await appPage(browser, shell.url);
-      out.rawTextPagesPerSecond = round(await rawTextLoop(rawIdx, 'long.pdf'));
       out.indexingToRawRatio = round((out.indexingPagesPerSecond as number) / (out.rawTextPagesPerSecond as number));
-      await rawIdx.close();
+      await idx.close();
+
 
     }
     if (want('scrub')) {
