@@ -28,6 +28,14 @@
       });
     }
   }).observe(document, { childList: true, subtree: true });
+  // pdf.js alone, for the baselines: the library, and a fixture's bytes ready to open.
+  bench.rawPdfjs = async (file) => {
+    const pdfjs = await import('/bench-lib/pdf.min.mjs');
+    pdfjs.GlobalWorkerOptions.workerSrc = new URL('pdfjs/pdf.worker.min.mjs', document.baseURI).href;
+    const data = await (await fetch(`/bench-fixture/${file}`)).arrayBuffer();
+    const open = () => pdfjs.getDocument({ data: data.slice(0), standardFontDataUrl: new URL('pdfjs/standard_fonts/', document.baseURI).href }).promise;
+    return { pdfjs, open };
+  };
   bench.liveCanvases = () => {
     let live = 0;
     for (const ref of bench.canvases) {

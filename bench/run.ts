@@ -1,6 +1,7 @@
 // Measures the reader in one headless Chromium run against a real desktop shell, with raw
 // pdf.js baselines taken in the same run (shared machines are noisy: compare ratios).
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +16,8 @@ const instrument = readFileSync(join(here, 'instrument.js'), 'utf8');
 const pdfjsBuild = join(root, 'node_modules/pdfjs-dist/build');
 
 type Json = Record<string, unknown>;
+/** What the instrument script offers the page for pdf.js-alone baselines. */
+type RawWindow = { __bench: { rawPdfjs(file: string): Promise<{ open(): Promise<PDFDocumentProxy> }> } };
 const stage = (name: string): void => void process.stderr.write(`bench: ${name}\n`);
 // BENCH_ONLY=indexing,scrub runs only the named stages (while working on one figure).
 const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
@@ -64,11 +67,9 @@ async function openAndTimeFirstPage(page: Page, file: string, path: string): Pro
 /** pdf.js alone: open the same bytes and render page 1 at the size the app used. */
 async function rawFirstPage(page: Page, file: string, scale: number): Promise<number> {
   return page.evaluate(async ({ file, scale }) => {
-    const pdfjs = await import('/bench-lib/pdf.min.mjs' as string);
-    pdfjs.GlobalWorkerOptions.workerSrc = new URL('pdfjs/pdf.worker.min.mjs', document.baseURI).href;
-    const data = await (await fetch(`/bench-fixture/${file}`)).arrayBuffer();
+    const { open } = await (window as unknown as RawWindow).__bench.rawPdfjs(file);
     const t0 = performance.now();
-    const doc = await pdfjs.getDocument({ data, standardFontDataUrl: new URL('pdfjs/standard_fonts/', document.baseURI).href }).promise;
+    const doc = await open();
     const p = await doc.getPage(1);
     const viewport = p.getViewport({ scale });
     const canvas = document.createElement('canvas');
@@ -83,10 +84,8 @@ async function rawFirstPage(page: Page, file: string, scale: number): Promise<nu
 /** Render-and-encode of pages 2…n+1 with pdf.js alone, serially: pages per second. */
 async function rawRenderEncode(page: Page, file: string, scale: number, count: number): Promise<number> {
   return page.evaluate(async ({ file, scale, count }) => {
-    const pdfjs = await import('/bench-lib/pdf.min.mjs' as string);
-    pdfjs.GlobalWorkerOptions.workerSrc = new URL('pdfjs/pdf.worker.min.mjs', document.baseURI).href;
-    const data = await (await fetch(`/bench-fixture/${file}`)).arrayBuffer();
-    const doc = await pdfjs.getDocument({ data, standardFontDataUrl: new URL('pdfjs/standard_fonts/', document.baseURI).href }).promise;
+    const { open } = await (window as unknown as RawWindow).__bench.rawPdfjs(file);
+    const doc = await open();
     const t0 = performance.now();
     for (let n = 2; n < 2 + count; n++) {
       const p = await doc.getPage(n);
@@ -107,10 +106,8 @@ async function rawRenderEncode(page: Page, file: string, scale: number, count: n
 /** pdf.js alone reading every page's text, one page at a time: pages per second. */
 async function rawTextLoop(page: Page, file: string): Promise<number> {
   return page.evaluate(async ({ file }) => {
-    const pdfjs = await import('/bench-lib/pdf.min.mjs' as string);
-    pdfjs.GlobalWorkerOptions.workerSrc = new URL('pdfjs/pdf.worker.min.mjs', document.baseURI).href;
-    const data = await (await fetch(`/bench-fixture/${file}`)).arrayBuffer();
-    const doc = await pdfjs.getDocument({ data, standardFontDataUrl: new URL('pdfjs/standard_fonts/', document.baseURI).href }).promise;
+    const { open } = await (window as unknown as RawWindow).__bench.rawPdfjs(file);
+    const doc = await open();
     const t0 = performance.now();
     for (let n = 1; n <= doc.numPages; n++) {
       const p = await doc.getPage(n);
@@ -123,12 +120,9 @@ async function rawTextLoop(page: Page, file: string): Promise<number> {
 /** Page 1's width at scale 1, read with pdf.js alone. */
 async function naturalWidth(page: Page, file: string): Promise<number> {
   return page.evaluate(async (file) => {
-    const pdfjs = await import('/bench-lib/pdf.min.mjs' as string);
-    pdfjs.GlobalWorkerOptions.workerSrc = new URL('pdfjs/pdf.worker.min.mjs', document.baseURI).href;
-    const data = await (await fetch(`/bench-fixture/${file}`)).arrayBuffer();
-    const doc = await pdfjs.getDocument({ data }).promise;
+    const { open } = await (window as unknown as RawWindow).__bench.rawPdfjs(file);
+    const doc = await open();
     const width = (await doc.getPage(1)).getViewport({ scale: 1 }).width as number;
-    await doc.destroy?.();
     return width;
   }, file);
 }
