@@ -254,29 +254,38 @@ async function main(): Promise<void> {
     }
     if (want('indexing')) {
       stage('indexing');
-      // Indexing the long book against a raw text-reading loop.
-      const rawIdx = await appPage(browser, shell.url);
-      out.rawTextPagesPerSecond = round(await rawTextLoop(rawIdx, 'long.pdf'));
-      await rawIdx.close();
-      const idx = await appPage(browser, shell.url);
-      const idxStats = await idx.evaluate(async () => {
-        const bench = (window as unknown as { __bench: { deliver: (b: unknown) => void; indexSavedAt: number } }).__bench;
-        const data = await (await fetch('/bench-fixture/long.pdf')).arrayBuffer();
-        // The sweep's own rate: from its first progress step (page 5) to the save.
-        let firstStep = 0;
-        const label = document.getElementById('indexToastLabel')!;
-        new MutationObserver(() => {
-          if (!firstStep && / 5 \/ /.test(label.textContent ?? '')) firstStep = performance.now();
-        }).observe(label, { childList: true, characterData: true, subtree: true });
-        const t0 = performance.now();
-        bench.deliver({ name: 'long.pdf', data, filePath: '/bench/long-index.pdf' });
-        while (!bench.indexSavedAt) await new Promise((r) => setTimeout(r, 50));
-        return { ms: bench.indexSavedAt - t0, sweepMs: bench.indexSavedAt - firstStep, pages: Math.round(parseFloat(document.getElementById('pages')!.style.width) / parseFloat(document.querySelector<HTMLElement>('.slot')!.style.width)) };
-      });
-      out.indexingMs = round(idxStats.ms);
-      out.indexingPagesPerSecond = round((idxStats.pages - 5) / (idxStats.sweepMs / 1000));
-      out.indexingToRawRatio = round((out.indexingPagesPerSecond as number) / (out.rawTextPagesPerSecond as number));
-      await idx.close();
+      // Indexing the long book against a raw text-reading loop, alternated three times
+      // (each under a fresh book path) with the medians reported: single runs vary by ±20 %.
+      const rawRates: number[] = [];
+      const appRates: number[] = [];
+      const appTotals: number[] = [];
+      for (let run = 0; run < 3; run++) {
+        const rawIdx = await appPage(browser, shell.url);
+        rawRates.push(await rawTextLoop(rawIdx, 'long.pdf'));
+        await rawIdx.close();
+        const idx = await appPage(browser, shell.url);
+        const idxStats = await idx.evaluate(async (path) => {
+          const bench = (window as unknown as { __bench: { deliver: (b: unknown) => void; indexSavedAt: number } }).__bench;
+          const data = await (await fetch('/bench-fixture/long.pdf')).arrayBuffer();
+          // The sweep's own rate: from its first progress step (page 5) to the save.
+          let firstStep = 0;
+          const label = document.getElementById('indexToastLabel')!;
+          new MutationObserver(() => {
+            if (!firstStep && / 5 \/ /.test(label.textContent ?? '')) firstStep = performance.now();
+          }).observe(label, { childList: true, characterData: true, subtree: true });
+          const t0 = performance.now();
+          bench.deliver({ name: 'long.pdf', data, filePath: path });
+          while (!bench.indexSavedAt) await new Promise((r) => setTimeout(r, 50));
+          return { ms: bench.indexSavedAt - t0, sweepMs: bench.indexSavedAt - firstStep, pages: Math.round(parseFloat(document.getElementById('pages')!.style.width) / parseFloat(document.querySelector<HTMLElement>('.slot')!.style.width)) };
+        }, `/bench/long-index-${run}.pdf`);
+        appTotals.push(idxStats.ms);
+        appRates.push((idxStats.pages - 5) / (idxStats.sweepMs / 1000));
+        await idx.close();
+      }
+      out.rawTextPagesPerSecond = round(median(rawRates));
+      out.indexingMs = round(median(appTotals));
+      out.indexingPagesPerSecond = round(median(appRates));
+      out.indexingToRawRatio = round(median(appRates) / median(rawRates));
 
 
     }
