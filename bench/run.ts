@@ -300,7 +300,7 @@ async function main(): Promise<void> {
         const zoomSteps = await bench.benchZoomSteps({ steps: 200 });
         const canvas = document.querySelector<HTMLCanvasElement>('.anno-canvas')!;
         const repaint = bench.benchRepaint(canvas, { strokes: 500, pointsPerStroke: 40, highlighterShare: 0.1, repeats: 20 });
-        return { scrub, zoomSteps, repaint, annoCanvas: `${canvas.width}x${canvas.height}` };
+        return { scrub, zoomSteps, repaint, annoCanvas: `${repaint.canvasWidth}x${repaint.canvasHeight}` };
       });
       out.scrub = inPage.scrub;
       out.zoomSteps = inPage.zoomSteps;

@@ -1,6 +1,6 @@
 // Repaint cost of one annotation canvas holding many stored strokes, measured in the page.
 // Every pointer move while drawing repaints the whole page, so this must stay well under a frame.
-import { paintAnnotationCanvas } from './render';
+import { paintAnnotationCanvas, sizeAnnoCanvas } from './render';
 import type { AnnotationItem, Stroke } from './types';
 
 export interface RepaintBenchOptions {
@@ -85,6 +85,8 @@ export function benchRepaint(canvas: HTMLCanvasElement, options: RepaintBenchOpt
   const repeats = options.repeats ?? 30;
   const items: AnnotationItem[] = makeBenchStrokes(strokes, pointsPerStroke, options.highlighterShare ?? 0.1);
   const [live] = makeBenchStrokes(1, pointsPerStroke, 0);
+  // A blank page's canvas has no pixels of its own; give it the size it draws marks at.
+  sizeAnnoCanvas(canvas, true);
   const ctx = canvas.getContext('2d');
   // Reading one pixel waits for the drawing to be done, not only queued.
   const settle = () => ctx?.getImageData(0, 0, 1, 1);
@@ -104,13 +106,7 @@ export function benchRepaint(canvas: HTMLCanvasElement, options: RepaintBenchOpt
   const withLive = time(live);
   // Leave the canvas as blank as it came, and give back the cached layer.
   paintAnnotationCanvas(canvas, []);
-  return {
-    strokes,
-    pointsPerStroke,
-    canvasWidth: canvas.width,
-    canvasHeight: canvas.height,
-    repeats,
-    full,
-    live: withLive,
-  };
+  const measured = { canvasWidth: canvas.width, canvasHeight: canvas.height };
+  sizeAnnoCanvas(canvas, false);
+  return { strokes, pointsPerStroke, ...measured, repeats, full, live: withLive };
 }

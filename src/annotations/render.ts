@@ -24,11 +24,26 @@ export function paintAnnotationCanvas(
   paintPage(ctx, canvas.width, canvas.height, items, live);
 }
 
+/**
+ * Gives an annotation canvas its pixels at the device density over its displayed size, or
+ * none. A page without marks keeps none: a blank 2D canvas on screen costs memory and, without
+ * GPU compositing, a copy on every frame in which anything on the page changes.
+ */
+export function sizeAnnoCanvas(canvas: HTMLCanvasElement, showing: boolean): void {
+  const W = showing ? Math.floor((parseFloat(canvas.style.width) || 0) * view.DPR) : 0;
+  const H = showing ? Math.floor((parseFloat(canvas.style.height) || 0) * view.DPR) : 0;
+  if (canvas.width !== W) canvas.width = W;
+  if (canvas.height !== H) canvas.height = H;
+}
+
 /** Repaints page n's annotation canvas from the map, with an optional live item on top. */
 export function redrawAnnotations(n: number, live?: AnnotationItem | null): void {
   const canvas = annoCanvasFor(n);
   if (!canvas) return;
-  paintAnnotationCanvas(canvas, itemsFor(songKeyForPage(n)), live);
+  const items = itemsFor(songKeyForPage(n));
+  const showing = items.length > 0 || !!live;
+  sizeAnnoCanvas(canvas, showing);
+  if (showing) paintAnnotationCanvas(canvas, items, live);
 }
 
 /** Repaints the visible page, and in the two-page view the page after it. */

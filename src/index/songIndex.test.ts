@@ -26,23 +26,37 @@ vi.mock('../annotations/render', () => ({
 
 interface FakeDoc {
   doc: PDFDocumentProxy;
+  /** Pages whose text was read, in the order the reads began. */
   reads: number[];
+  /** Most text reads under way at once. */
+  maxReadsAtOnce: () => number;
 }
 
-/** A document whose pages hold the given lines; `onRead` runs while page n is being read. */
+/** A document whose pages hold the given lines; `onRead` runs while page n's text is being read. */
 function fakeDoc(pages: string[][], fingerprint = 'fp-1', onRead?: (n: number) => void, unreadable: number[] = []): FakeDoc {
   const reads: number[] = [];
+  let reading = 0;
+  let most = 0;
   const doc = {
     numPages: pages.length,
     fingerprints: [fingerprint, null],
-    getPage: async (n: number) => {
-      reads.push(n);
-      onRead?.(n);
-      if (unreadable.includes(n)) throw new Error('bad page');
-      return { getTextContent: async () => ({ items: pageItems(pages[n - 1]) }) };
-    },
+    getPage: async (n: number) => ({
+      getTextContent: async () => {
+        reads.push(n);
+        most = Math.max(most, ++reading);
+        try {
+          onRead?.(n);
+          // A few turns of the event loop, so that overlapping reads would show.
+          for (let i = 0; i < 3; i++) await Promise.resolve();
+          if (unreadable.includes(n)) throw new Error('bad page');
+          return { items: pageItems(pages[n - 1]) };
+        } finally {
+          reading -= 1;
+        }
+      },
+    }),
   };
-  return { doc: doc as unknown as PDFDocumentProxy, reads };
+  return { doc: doc as unknown as PDFDocumentProxy, reads, maxReadsAtOnce: () => most };
 }
 
 /** The banner's writes: every label, every bar width, and whether it shows now. */
@@ -118,6 +132,7 @@ describe('indexing sweep', () => {
     await indexBook(token);
 
     expect(book.reads).toEqual([7, 8, 1, 2, 3, 4, 5, 6, 9, 10, 11, 12]);
+    expect(book.maxReadsAtOnce()).toBe(1);
     expect(keys(5)).toEqual(['p1', 's1:en:0', 's1:en:1', 's2:en:0', 's2:en:1']);
     expect(songNumberForPage(2)).toBe('1');
     expect(songNumberForPage(3)).toBe('');

@@ -53,30 +53,50 @@ function textPieces(items: readonly object[]): TextPiece[] {
   return pieces;
 }
 
+/** Page n's text runs from the PDF library, or null when the page cannot be read. */
+async function readTextPieces(doc: PDFDocumentProxy, n: number): Promise<TextPiece[] | null> {
+  try {
+    const page = await doc.getPage(n);
+    const content = await page.getTextContent();
+    return textPieces(content.items);
+  } catch {
+    return null;
+  }
+}
+
+/** Asks the library for page n without reading it; the library keeps the answer for getPage. */
+function lookUpPage(doc: PDFDocumentProxy, n: number): void {
+  void doc.getPage(n).catch(() => undefined);
+}
+
+/** Derives page n's title entry and language from its text runs and records them. */
+function recordTitle(doc: PDFDocumentProxy, n: number, pieces: readonly TextPiece[] | null): string {
+  let entry = '';
+  let lang: Lang | undefined;
+  if (pieces) {
+    try {
+      lang = detectLang(pageText(pieces));
+      entry = titleEntryFromItems(pieces);
+    } catch {
+      entry = '';
+    }
+  }
+  // An unreadable page has no entry (and continues the section before it). Another book
+  // may have opened while the page was read; its maps are not ours to fill.
+  if (view.pdfDoc === doc) {
+    if (lang !== undefined) langByPage.set(n, lang);
+    titleCache.set(n, entry);
+  }
+  return entry;
+}
+
 /** Page n's title entry, read from its text once; also records its language. */
 export async function extractTitle(n: number): Promise<string> {
   const cached = titleCache.get(n);
   if (cached !== undefined) return cached;
   const doc = view.pdfDoc;
   if (!doc) return '';
-  let entry = '';
-  let lang: Lang | undefined;
-  try {
-    const page = await doc.getPage(n);
-    const content = await page.getTextContent();
-    const pieces = textPieces(content.items);
-    lang = detectLang(pageText(pieces));
-    entry = titleEntryFromItems(pieces);
-  } catch {
-    // An unreadable page has no entry and continues the section before it.
-    entry = '';
-  }
-  // Another book may have opened while the page was read; its maps are not ours to fill.
-  if (view.pdfDoc === doc) {
-    if (lang !== undefined) langByPage.set(n, lang);
-    titleCache.set(n, entry);
-  }
-  return entry;
+  return recordTitle(doc, n, await readTextPieces(doc, n));
 }
 
 /** Page n's script, "en" when unknown. */
@@ -189,9 +209,23 @@ async function sweepBook(token: number): Promise<void> {
   if (stopped()) return;
   rebuildAndRedraw();
 
+  // Still one page's text read at a time, but the library's worker never waits on us: the
+  // next page's read starts as soon as this page's text is in, before this page is
+  // processed, and the page after it is looked up meanwhile, so that its read needs no
+  // round trip of its own. Together this is about a third of the sweep's time.
+  let ahead: { n: number; read: Promise<TextPiece[] | null> } | null = null;
   for (let n = 1; n <= total; n++) {
     if (stopped()) return;
-    if (!titleCache.has(n)) await extractTitle(n);
+    if (!titleCache.has(n)) {
+      const pieces = await (ahead?.n === n ? ahead.read : readTextPieces(doc, n));
+      ahead = null;
+      // A sweep that is to stop reads nothing more.
+      if (stillCurrent() && n < total && !titleCache.has(n + 1)) {
+        ahead = { n: n + 1, read: readTextPieces(doc, n + 1) };
+        if (n + 2 <= total && !titleCache.has(n + 2)) lookUpPage(doc, n + 2);
+      }
+      recordTitle(doc, n, pieces);
+    }
     // Every page up to n is done, read now or before.
     if (n % TOAST_EVERY === 0 || n === total) updateIndexToast(n, total);
     if (n % REBUILD_EVERY === 0) rebuildAndRedraw();

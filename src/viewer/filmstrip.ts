@@ -213,7 +213,8 @@ export function displayedSize(canvas: HTMLCanvasElement): { w: number; h: number
 
 /**
  * Page n's wrapper of w × h logical pixels holding the page canvas and, laid over it, an
- * annotation canvas at the device density whatever the page canvas's density.
+ * annotation canvas at the device density whatever the page canvas's density. The
+ * annotation canvas gets its pixels only once it has marks to show (`sizeAnnoCanvas`).
  */
 export function buildPageWrap(n: number, w: number, h: number, pageCanvas: HTMLCanvasElement): { wrap: HTMLElement; anno: HTMLCanvasElement } {
   const wrap = document.createElement('div');
@@ -224,8 +225,8 @@ export function buildPageWrap(n: number, w: number, h: number, pageCanvas: HTMLC
   const anno = document.createElement('canvas');
   anno.className = 'anno-canvas';
   anno.dataset.page = String(n);
-  anno.width = Math.floor(w * view.DPR);
-  anno.height = Math.floor(h * view.DPR);
+  anno.width = 0;
+  anno.height = 0;
   anno.style.width = `${w}px`;
   anno.style.height = `${h}px`;
   wrap.append(pageCanvas, anno);

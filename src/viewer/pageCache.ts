@@ -1,6 +1,6 @@
 // Page canvases: fresh renders, the bounded memory cache, and the host's disk cache of
 // WebP page images, filled in the background by the disk sweep.
-import type { PDFPageProxy } from 'pdfjs-dist';
+import type { PDFPageProxy, RenderTask } from 'pdfjs-dist';
 import { hostOp } from '../host/api';
 import { densitySatisfies, evictionVictims, isStandardDensity, keepRange, sweepOrder } from './geometry';
 import { FULL_BUFFER, MAX_MEM_PAGES, view } from './state';
@@ -85,14 +85,63 @@ function makePageCanvas(n: number, tier: 'full' | 'thumb'): HTMLCanvasElement {
   return canvas;
 }
 
-/** Renders the page at the fit scale into a canvas of the given backing size, drawing scaled by d. */
-async function renderInto(page: PDFPageProxy, canvas: HTMLCanvasElement, d: number): Promise<void> {
-  const viewport = page.getViewport({ scale: view.docFitScale });
-  await page.render({ canvas, viewport, transform: [d, 0, 0, d, 0, 0] }).promise;
+/**
+ * A page canvas of page n showing `bitmap`, which it takes over. Page canvases show bitmaps
+ * instead of being drawn on: without GPU compositing, every 2D canvas on screen is copied
+ * again on every frame in which anything on the page changes (a progress label is enough),
+ * and those copies hold up the main thread; a transferred bitmap is not copied.
+ */
+function pageCanvasFromBitmap(n: number, tier: 'full' | 'thumb', bitmap: ImageBitmap): HTMLCanvasElement {
+  const canvas = makePageCanvas(n, tier);
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  const ctx = canvas.getContext('bitmaprenderer');
+  if (ctx) {
+    ctx.transferFromImageBitmap(bitmap);
+  } else {
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+    bitmap.close();
+  }
+  return canvas;
 }
 
-/** A page canvas for tier "thumb" strips of the scrubber; shares the canvas conventions. */
-export { makePageCanvas, fittedSize, renderInto };
+/** Renders the page at the fit scale into a w × h surface drawn scaled by d. */
+async function renderInto(
+  page: PDFPageProxy,
+  canvas: HTMLCanvasElement,
+  d: number,
+  onTask?: (task: RenderTask) => void,
+): Promise<void> {
+  const viewport = page.getViewport({ scale: view.docFitScale });
+  const task = page.render({ canvas, viewport, transform: [d, 0, 0, d, 0, 0] });
+  onTask?.(task);
+  await task.promise;
+}
+
+/**
+ * Page n rendered at the fit scale, scaled by d, into a page canvas of w × h pixels. The
+ * drawing surface stays off screen and is freed once its pixels are in the page canvas.
+ */
+async function renderPageCanvas(
+  page: PDFPageProxy,
+  n: number,
+  tier: 'full' | 'thumb',
+  size: { w: number; h: number; d: number },
+  onTask?: (task: RenderTask) => void,
+): Promise<HTMLCanvasElement> {
+  const surface = document.createElement('canvas');
+  surface.width = size.w;
+  surface.height = size.h;
+  try {
+    await renderInto(page, surface, size.d, onTask);
+    return pageCanvasFromBitmap(n, tier, await createImageBitmap(surface));
+  } finally {
+    freeCanvas(surface);
+  }
+}
+
+/** Top strips of the scrubber are page canvases too, made the same way. */
+export { fittedSize, renderPageCanvas };
 
 function encodeWebp(canvas: HTMLCanvasElement): Promise<Blob | null> {
   if (canvas.width === 0 || canvas.height === 0) return Promise.resolve(null);
@@ -135,15 +184,15 @@ export async function canvasFromBytes(n: number, bytes: ArrayBuffer | Uint8Array
   if (!bytes || bytes.byteLength === 0) return null;
   const image = await decodeImage(bytes);
   if (!image) return null;
-  const w = image instanceof HTMLImageElement ? image.naturalWidth : image.width;
-  const h = image instanceof HTMLImageElement ? image.naturalHeight : image.height;
-  const canvas = makePageCanvas(n, 'full');
-  canvas.width = w;
-  canvas.height = h;
-  canvas.style.width = `${Math.round(w / view.RENDER_DPR)}px`;
-  canvas.style.height = `${Math.round(h / view.RENDER_DPR)}px`;
-  canvas.getContext('2d')?.drawImage(image, 0, 0);
-  if (!(image instanceof HTMLImageElement)) image.close();
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = image instanceof HTMLImageElement ? await createImageBitmap(image) : image;
+  } catch {
+    return null;
+  }
+  const canvas = pageCanvasFromBitmap(n, 'full', bitmap);
+  canvas.style.width = `${Math.round(canvas.width / view.RENDER_DPR)}px`;
+  canvas.style.height = `${Math.round(canvas.height / view.RENDER_DPR)}px`;
   return canvas;
 }
 
@@ -175,13 +224,10 @@ export async function renderFull(n: number, token: number, d: number = view.REND
   const page = await doc.getPage(n);
   if (view.renderToken !== token) return null;
   const { vw, vh } = fittedSize(page);
-  const canvas = makePageCanvas(n, 'full');
+  const canvas = await renderPageCanvas(page, n, 'full', { w: Math.floor(vw * d), h: Math.floor(vh * d), d });
   canvas.dataset.renderDpr = String(d);
-  canvas.width = Math.floor(vw * d);
-  canvas.height = Math.floor(vh * d);
   canvas.style.width = `${Math.floor(vw)}px`;
   canvas.style.height = `${Math.floor(vh)}px`;
-  await renderInto(page, canvas, d);
   // The canvas is what is kept; the page's parsed drawing would otherwise pile up book-long.
   page.cleanup();
   if (view.renderToken !== token) {

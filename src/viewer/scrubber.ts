@@ -5,7 +5,7 @@ import { songNumberForPage } from '../index/songIndex';
 import { els } from '../shell/elements';
 import { alignPair, buildPageWrap, clampCurrentPage, ensureSlot, ensureWindowRendered, mountPage, slots, trimSlots } from './filmstrip';
 import { fractionOfPage, pageAtFraction } from './geometry';
-import { cacheGet, freeCanvas, makePageCanvas, prerenderPages } from './pageCache';
+import { cacheGet, freeCanvas, prerenderPages, renderPageCanvas } from './pageCache';
 import { bubbleLeft, stripSize, trackFraction } from './scrubMath';
 import { FULL_BUFFER, pageCount, view } from './state';
 import { positionTrack } from './zoom';
@@ -147,35 +147,29 @@ export interface ThumbResult {
 export async function renderThumb(n: number, token: number): Promise<ThumbResult | null> {
   const doc = view.pdfDoc;
   if (!doc) return null;
-  let canvas: HTMLCanvasElement | null = null;
   let page: PDFPageProxy | null = null;
+  let started = false;
   try {
     page = await doc.getPage(n);
     if (token !== scrubThumbToken) return null;
     const viewport = page.getViewport({ scale: view.docFitScale });
     const size = stripSize(viewport.width, viewport.height, view.RENDER_DPR);
-    canvas = makePageCanvas(n, 'thumb');
-    canvas.width = size.width;
-    canvas.height = size.height;
+    // The whole page drawn into a short surface: only its top is rasterised.
+    const canvas = await renderPageCanvas(page, n, 'thumb', { w: size.width, h: size.height, d: view.RENDER_DPR }, (task) => {
+      started = true;
+      thumbTasks.add(task);
+      scrubStats.thumbsStarted++;
+      void task.promise.catch(() => undefined).finally(() => thumbTasks.delete(task));
+    });
     canvas.style.width = `${size.cssWidth}px`;
     canvas.style.height = `${size.cssHeight}px`;
-    // The whole page drawn into a short surface: only its top is rasterised.
-    const d = view.RENDER_DPR;
-    const task = page.render({ canvas, viewport, transform: [d, 0, 0, d, 0, 0] });
-    thumbTasks.add(task);
-    scrubStats.thumbsStarted++;
-    try {
-      await task.promise;
-    } finally {
-      thumbTasks.delete(task);
+    if (token !== scrubThumbToken) {
+      freeCanvas(canvas);
+      throw new Error('abandoned');
     }
-    if (token !== scrubThumbToken) throw new Error('abandoned');
     return { canvas, width: size.pageCssWidth, height: size.pageCssHeight };
   } catch {
-    if (canvas) {
-      if (canvas.width > 0) scrubStats.thumbsAbandoned++;
-      freeCanvas(canvas);
-    }
+    if (started) scrubStats.thumbsAbandoned++;
     // A page flicked past drops its drawing data; one still rendering elsewhere keeps it.
     page?.cleanup();
     return null;

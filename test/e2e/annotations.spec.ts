@@ -147,6 +147,15 @@ test('a stored map with older keys shows its strokes, highlighter and notes on t
 
   await page.screenshot({ path: test.info().outputPath('marks.png') });
 
+  // A mounted page without marks holds no annotation pixels at all; a marked one holds them at the device density.
+  await page.waitForFunction(() => !!document.querySelector('#pages .anno-canvas[data-page="3"]'));
+  const sizes = await page.evaluate(() => [1, 3].map((n) => {
+    const c = document.querySelector<HTMLCanvasElement>(`#pages .anno-canvas[data-page="${n}"]`)!;
+    return { width: c.width, height: c.height, expected: Math.floor(parseFloat(c.style.width) * devicePixelRatio) };
+  }));
+  expect(sizes[0].width).toBe(sizes[0].expected);
+  expect(sizes[1]).toMatchObject({ width: 0, height: 0 });
+
   // Page 2 holds a one-point stroke: a disc as wide as the nib.
   expect(Math.abs((await paintedRun(page, 2, 0.5, 0.5, 'row')) - 0.05 * W)).toBeLessThanOrEqual(2);
 
