@@ -5,7 +5,7 @@ import { redrawVisibleAnnotations } from '../annotations/render';
 import { hostOp } from '../host/api';
 import { view } from '../viewer/state';
 import { makeIndexRecord, readIndexRecord } from './indexRecord';
-import { computeSongIndex } from './songKeys';
+import { computeSongIndex, firstPagesByKey } from './songKeys';
 import { detectLang, pageText, parseEntry, titleEntryFromItems, type Lang, type TextPiece } from './titleEntry';
 import { INDEXING_LABEL, hideIndexToast, showIndexToast, updateIndexToast } from './toast';
 
@@ -22,8 +22,8 @@ let langByPage = new Map<number, Lang>();
 let songKeyByPage = new Map<number, string>();
 /** Song start page → its number. */
 let songStartPages = new Map<number, string>();
-/** Song key → lowest page with that key. */
-let firstPageByKey = new Map<string, number>();
+/** Song key → lowest page with that key; made when first asked for after a rebuild. */
+let firstPageByKey: Map<string, number> | null = null;
 /** Generation of the indexing sweep. */
 let sweepJob = 0;
 
@@ -33,7 +33,7 @@ export function resetIndexMaps(): void {
   langByPage = new Map();
   songKeyByPage = new Map();
   songStartPages = new Map();
-  firstPageByKey = new Map();
+  firstPageByKey = null;
 }
 
 /** The document's identity across openings: pdf.js's permanent fingerprint. */
@@ -108,10 +108,11 @@ export function langForPage(n: number): Lang {
 export function rebuildSongKeyMap(): void {
   songKeyByPage = new Map();
   songStartPages = new Map();
-  firstPageByKey = new Map();
+  // Only the merge screens look keys up by song; the sweep rebuilds every 25 pages.
+  firstPageByKey = null;
   const doc = view.pdfDoc;
   if (!doc) return;
-  ({ songKeyByPage, songStartPages, firstPageByKey } = computeSongIndex(doc.numPages, titleCache, langByPage));
+  ({ songKeyByPage, songStartPages } = computeSongIndex(doc.numPages, titleCache, langByPage));
 }
 
 /** Rebuild, then repaint the visible marks, whose keys may have changed. */
@@ -249,6 +250,7 @@ export function songNumberForPage(n: number): string {
 
 /** Lowest page whose key is `key`, or null when no page has it. */
 export function pageForSongKey(key: string): number | null {
+  firstPageByKey ??= firstPagesByKey(songKeyByPage);
   const page = firstPageByKey.get(key);
   if (page !== undefined) return page;
   // Pages the map does not cover answer with their fallback key.

@@ -7,13 +7,13 @@ export interface SongIndex {
   songKeyByPage: Map<number, string>;
   /** Song start page → its number in decimal digits without leading zeros. */
   songStartPages: Map<number, string>;
-  /** Song key → lowest page with that key. */
-  firstPageByKey: Map<string, number>;
 }
 
 /** Digits without leading zeros; "0" stays. */
 function decimalValue(digits: string): string {
-  return digits.replace(/^0+(?=[0-9])/, '');
+  let i = 0;
+  while (i < digits.length - 1 && digits.charCodeAt(i) === 0x30) i++;
+  return i === 0 ? digits : digits.slice(i);
 }
 
 /** Numeric order of two decimal texts without leading zeros, exact at any length. */
@@ -143,10 +143,16 @@ export function computeSongIndex(
     if (firstSongStart === null || page < firstSongStart) firstSongStart = page;
   }
   const songKeyByPage = computeSongKeys(numParts, pageLangs, firstSongStart);
+  return { songKeyByPage, songStartPages };
+}
+
+/** Song key → lowest page with that key. */
+export function firstPagesByKey(songKeyByPage: ReadonlyMap<number, string>): Map<string, number> {
   // Keys come from page text: a Map keeps "__proto__" and the like plain data.
   const firstPageByKey = new Map<string, number>();
   for (const [page, key] of songKeyByPage) {
-    if (!firstPageByKey.has(key)) firstPageByKey.set(key, page);
+    const known = firstPageByKey.get(key);
+    if (known === undefined || page < known) firstPageByKey.set(key, page);
   }
-  return { songKeyByPage, songStartPages, firstPageByKey };
+  return firstPageByKey;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pageItems } from './testPages';
-import { cleanTitle, detectLang, parseEntry, titleEntryFromItems, topLines, type TextPiece } from './titleEntry';
+import { cleanTitle, detectLang, leadingDigits, parseEntry, titleEntryFromItems, topLines, type TextPiece } from './titleEntry';
 
 const at = (str: string, x: number, y: number): TextPiece => ({ str, transform: [1, 0, 0, 1, x, y] });
 
@@ -104,5 +104,23 @@ describe('top lines of a page', () => {
     const entry = titleEntryFromItems([at('w'.repeat(55), 0, 800), at('second line', 0, 770)]);
     expect(entry).toBe('w'.repeat(55) + ' ·' + '…');
     expect(parseEntry(entry).num).toBe('w'.repeat(55));
+  });
+});
+
+describe('leadingDigits', () => {
+  it.each([
+    ['42', '42'],
+    ['007 Bond', '007'],
+    ['  \t12a', '12'],
+    ['\u00a0\u3000\ufeff9', '9'],
+    ['Contents', null],
+    ['', null],
+    ['   ', null],
+    ['\u200b5', null],
+    ['٣ Arabic-Indic digit', null],
+    ['-1', null],
+  ])('%j gives %j, as /^\\s*([0-9]+)/ would', (num, expected) => {
+    expect(leadingDigits(num)).toBe(expected);
+    expect(/^\s*([0-9]+)/.exec(num)?.[1] ?? null).toBe(expected);
   });
 });

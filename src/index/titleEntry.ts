@@ -51,8 +51,18 @@ export function parseEntry(raw: string | null | undefined): { num: string; title
 
 /** The leading decimal digits of a number part (after optional whitespace), or null. */
 export function leadingDigits(num: string): string | null {
-  const m = /^\s*([0-9]+)/.exec(num);
-  return m ? m[1] : null;
+  // A character scan, not a pattern: this runs for every page at every key rebuild.
+  let i = 0;
+  while (i < num.length && isWhitespace(num.charCodeAt(i))) i++;
+  let j = i;
+  while (j < num.length && num.charCodeAt(j) >= 0x30 && num.charCodeAt(j) <= 0x39) j++;
+  return j > i ? num.slice(i, j) : null;
+}
+
+/** What `\s` matches in a pattern: ASCII and Unicode spaces, line ends, the byte-order mark. */
+function isWhitespace(c: number): boolean {
+  return (c >= 0x09 && c <= 0x0d) || c === 0x20 || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
 }
 
 /** All of a page's text in item order, for telling its script. */
