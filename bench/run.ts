@@ -254,12 +254,13 @@ async function main(): Promise<void> {
     }
     if (want('indexing')) {
       stage('indexing');
-      // Indexing the long book against a raw text-reading loop, alternated three times
-      // (each under a fresh book path) with the medians reported: single runs vary by ±20 %.
+      // Indexing the long book against a raw text-reading loop, alternated five times
+      // (each under a fresh book path): single runs vary by ±20 %, so each app run is
+      // compared with the raw run just before it and the median of those ratios reported.
       const rawRates: number[] = [];
       const appRates: number[] = [];
       const appTotals: number[] = [];
-      for (let run = 0; run < 3; run++) {
+      for (let run = 0; run < 5; run++) {
         const rawIdx = await appPage(browser, shell.url);
         rawRates.push(await rawTextLoop(rawIdx, 'long.pdf'));
         await rawIdx.close();
@@ -285,7 +286,9 @@ async function main(): Promise<void> {
       out.rawTextPagesPerSecond = round(median(rawRates));
       out.indexingMs = round(median(appTotals));
       out.indexingPagesPerSecond = round(median(appRates));
-      out.indexingToRawRatio = round(median(appRates) / median(rawRates));
+      const ratios = appRates.map((rate, i) => rate / rawRates[i]);
+      out.indexingToRawRatio = round(median(ratios));
+      out.indexingToRawRatioRange = [round(Math.min(...ratios)), round(Math.max(...ratios))];
 
 
     }
