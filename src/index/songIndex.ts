@@ -210,10 +210,10 @@ async function sweepBook(token: number): Promise<void> {
   if (stopped()) return;
   rebuildAndRedraw();
 
-  // Still one page's text read at a time, but the library's worker never waits on us: the
+  // Still one page's text read at a time, but the library's worker does not wait on us: the
   // next page's read starts as soon as this page's text is in, before this page is
   // processed, and the page after it is looked up meanwhile, so that its read needs no
-  // round trip of its own. Together this is about a third of the sweep's time.
+  // round trip of its own.
   let ahead: { n: number; read: Promise<TextPiece[] | null> } | null = null;
   for (let n = 1; n <= total; n++) {
     if (stopped()) return;
