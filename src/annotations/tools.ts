@@ -13,3 +13,6 @@ export function setTool(_next: 'pen' | 'highlighter' | 'text'): void {}
 
 /** Toggles eraser mode, as a tap on the eraser button does. */
 export function eraserRelease(): void {}
+
+/** Hides the colour popover. */
+export function hideColorPopover(): void {}
