@@ -3,7 +3,7 @@
 // Every call carries the per-run secret in a header; the page got it in a meta tag.
 import type { AnnotationMap } from '../../src/annotations/types';
 import type { AnnotatedBook, Api, Bytes, IndexRecord, OpenedBook, RecentBook, ShareResult, SuccessResult } from '../../src/host/api';
-import { checkAnnotationMap, looksLikePdf } from './validate';
+import { checkAnnotationMap, looksLikePdf } from '../common/validate';
 
 interface CallOptions {
   query?: Record<string, string>;

@@ -12,7 +12,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { IndexRecord } from '../../src/host/api';
 import * as store from './store';
-import { checkAnnotationMap, checkIndexRecord, isPageNumber, isSizeKey } from './validate';
+import { checkAnnotationMap, checkIndexRecord, isPageNumber, isSizeKey } from '../common/validate';
 
 export interface ServerOptions {
   store: store.Store;

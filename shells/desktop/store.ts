@@ -12,7 +12,7 @@ import { createReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { AnnotatedBook, IndexRecord, RecentBook, ShareResult } from '../../src/host/api';
-import { hasAnyMarks, isPageNumber, isSizeKey, looksLikePdf, PDF_MAGIC_WINDOW } from './validate';
+import { hasAnyMarks, isPageNumber, isSizeKey, looksLikePdf, PDF_MAGIC_WINDOW } from '../common/validate';
 
 /** A book the shell may read bytes of: its path is both its identity and where its file lies. */
 export interface KnownBook {

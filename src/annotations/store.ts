@@ -258,3 +258,30 @@ export async function reloadAnnotationsQuiet(): Promise<void> {
   replaceAnnotations(map);
   rebuildSongKeyMap();
 }
+
+// Flows that rewrite the open book's stored map from outside the editor (replace, merge, clear,
+// copy) and that are still running; while any runs, editing shortcuts do nothing, so no edit
+// schedules a save that would land after the new map and overwrite it.
+let outsideWrites = 0;
+
+/**
+ * Starts a rewrite of the open book's stored map from outside the editor: writes the pending
+ * save, and answers a copy of the live map taken after it. Pair with `endOutsideWrite`.
+ */
+export function beginOutsideWrite(): AnnotationMap {
+  flushPendingSave();
+  outsideWrites += 1;
+  const copy = emptyAnnotationMap();
+  for (const key of Object.keys(annoState.annotations)) copy[key] = annoState.annotations[key].slice();
+  return copy;
+}
+
+/** Ends a rewrite started by `beginOutsideWrite`. */
+export function endOutsideWrite(): void {
+  outsideWrites = Math.max(0, outsideWrites - 1);
+}
+
+/** True while a rewrite from outside the editor runs: editing must wait. */
+export function outsideWriteActive(): boolean {
+  return outsideWrites > 0;
+}

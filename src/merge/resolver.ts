@@ -1,8 +1,11 @@
 // Song-by-song merge of a markups file into the open book (placeholder until the resolver lands).
+import { mergeKeepingMine } from '../library/applyMerge';
 import type { AnnotationMap } from '../annotations/types';
 
-/** Merges `incoming` into the open book's marks, asking per conflicting song which version to keep. */
-export async function openMergeConflictResolver(_incoming: AnnotationMap): Promise<void> {}
+/** Merges `incoming` into the open book's `existing` marks, asking per conflicting song. */
+export async function openMergeConflictResolver(path: string, existing: AnnotationMap, incoming: AnnotationMap): Promise<void> {
+  await mergeKeepingMine(path, existing, incoming);
+}
 
 /** Closes the resolver as its cancel button does. */
 export function closeMergeConflictResolver(): void {}

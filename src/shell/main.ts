@@ -10,6 +10,8 @@ import { initZoomOutButton } from '../viewer/zoom';
 import { initChrome } from './chrome';
 import { lookUpElements } from './elements';
 import { initKeys, initNavigation } from './navigation';
+import { setOpenBookMerge } from '../library/applyMerge';
+import { openMergeConflictResolver } from '../merge/resolver';
 import { initDrop, initWelcome } from './openBook';
 
 declare global {
@@ -34,6 +36,8 @@ function start(): void {
   initDrop();
   // The viewer's resize handler, then the host's opened-book callback.
   initFilmstrip();
+  // A merge into the open book asks song by song.
+  setOpenBookMerge(openMergeConflictResolver);
   // A separate chunk, fetched only when a measuring run asks for it.
   window.loadBench = () => import('./bench');
 }
