@@ -40,6 +40,7 @@ export const FIXTURE_FILES = [
   'long.pdf',
   'one-page.pdf',
   'mixed-sizes.pdf',
+  'search.pdf',
   'not-a-pdf.pdf',
   'truncated.pdf',
   'protected.pdf',
@@ -732,6 +733,37 @@ function longBookPlans(fonts: Fonts): PagePlan[] {
   return plans;
 }
 
+/**
+ * A book for finding songs: 57 numbered English songs (so a word of every byline matches
+ * more than 50 pages), Russian versions of 4 and 5, a title holding "12a", and two songs
+ * numbered off the usual way, "007" and "12a" (number alone on the top line).
+ */
+function searchBookPlans(fonts: Fonts): PagePlan[] {
+  const words = LONG_WORDS.en;
+  const song = (num: number, lang: Lang, title: string): PagePlan[] => {
+    const w = LONG_WORDS[lang];
+    return songPages(fonts, { num, lang, title, byline: w.byline, pages: [[w.lyrics.slice(0, 4)]] }, [[w.lyrics.slice(0, 4)]], false);
+  };
+  const oddNumbered = (num: string, title: string): PagePlan => ({
+    size: A4,
+    role: 'song',
+    lines: [textLine(num, 20, 64, true), textLine(title, 16, 26, true), ...lyricLines([words.lyrics.slice(4, 8)], 36)],
+    // Numbered outside the ascending run: not expected as song starts.
+    song: null,
+    illustrated: false,
+    box: false,
+  });
+  const plans: PagePlan[] = [frontPage('title', [textLine('Songs to Find', 40, 300, true)])];
+  for (let num = 1; num <= 57; num++) {
+    const title = num === 13 ? 'Highway 12a Blues' : `${words.first[num % 10]} ${words.second[(num * 3) % 10]}`;
+    plans.push(...song(num, 'en', title));
+    if (num === 4) plans.push(...song(4, 'ru', 'Вечерний звон'));
+    if (num === 5) plans.push(...song(5, 'ru', 'Калинка'));
+  }
+  plans.push(oddNumbered('007', 'Secret Agent Song'), oddNumbered('12a', 'Morning Light Again'));
+  return plans;
+}
+
 // ---------------------------------------------------------------- drawing
 
 /** Bold grey "PAGE n" outlines centred on the page, so screenshots show which page is up. */
@@ -1040,6 +1072,7 @@ export async function generateFixtures(dir: string = OUT_DIR): Promise<Record<st
   await book('long.pdf', (fonts) => longBookPlans(fonts));
   const grace = SONGS.find((song) => song.title === 'Amazing Grace') as Song;
   await book('one-page.pdf', (fonts) => songPages(fonts, grace, grace.pages, true));
+  await book('search.pdf', (fonts) => searchBookPlans(fonts));
   const sized = [A4, A4_LANDSCAPE, A5, A4];
   await book('mixed-sizes.pdf', (fonts) =>
     SONGS.slice(0, sized.length).flatMap((song, i) =>

@@ -6,10 +6,12 @@ import { view } from '../viewer/state';
 import {
   extractTitle,
   indexBook,
+  indexComplete,
   labelForSongKey,
   langForPage,
   pageForSongKey,
   resetIndexMaps,
+  resumeIndexing,
   songKeyForPage,
   songNumberForPage,
   titleEntryForPage,
@@ -264,6 +266,90 @@ describe('indexing sweep', () => {
     await indexBook(open(fakeDoc(songbook(6), 'fp-1', undefined, [4])));
     expect(titleEntryForPage(4)).toBe('');
     expect(keys(6)).toEqual(['p1', 's1:en:0', 's1:en:1', 's1:en:2', 's1:en:3', 's3:en:0']);
+  });
+});
+
+describe('resuming a stopped sweep', () => {
+  it('carries on from the pages not yet read, visible ones first, and saves once complete', async () => {
+    const toast = fakeToast();
+    const loadIndex = vi.fn(async () => null);
+    const host = fakeHost({ loadIndex });
+    // A scrub release to page 15 moves the generation on while page 8 is read.
+    const book = fakeDoc(songbook(20), 'fp-1', (n) => {
+      if (n === 8 && book.reads.length === 8) {
+        view.currentPage = 15;
+        view.renderToken += 1;
+      }
+    });
+    await indexBook(open(book));
+    expect(host.saved).toEqual([]);
+    expect(indexComplete()).toBe(false);
+
+    await resumeIndexing(view.renderToken);
+    expect(book.reads).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 15, 16, 9, 10, 11, 12, 13, 14, 17, 18, 19, 20]);
+    expect(indexComplete()).toBe(true);
+    expect(host.saved).toHaveLength(1);
+    expect(Object.keys(host.saved[0].record.titles)).toHaveLength(20);
+    expect(songKeyForPage(20)).toBe(`s10:en:0`);
+    expect(toast.hidden()).toBe(true);
+    expect(book.maxReadsAtOnce()).toBe(1);
+    // The saved index was no use the first time; it is not asked for again.
+    expect(loadIndex).toHaveBeenCalledTimes(1);
+  });
+
+  it('waits for the stopped sweep to notice, so pages are still read one at a time', async () => {
+    fakeToast();
+    fakeHost({ loadIndex: undefined });
+    let resumed: Promise<void> | undefined;
+    const book = fakeDoc(songbook(12), 'fp-1', (n) => {
+      if (n === 5 && !resumed) {
+        view.renderToken += 1;
+        resumed = resumeIndexing(view.renderToken);
+      }
+    });
+    await indexBook(open(book));
+    await resumed;
+    expect(book.maxReadsAtOnce()).toBe(1);
+    expect([...book.reads].sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+  });
+
+  it('does nothing for a complete index, an outdated generation, or while a sweep runs', async () => {
+    fakeToast();
+    const host = fakeHost({ loadIndex: undefined });
+    const book = fakeDoc(songbook(6));
+    await indexBook(open(book));
+    await resumeIndexing(view.renderToken);
+    expect(book.reads).toHaveLength(6);
+    expect(host.saved).toHaveLength(1);
+
+    const other = fakeDoc(songbook(6));
+    const token = open(other);
+    await resumeIndexing(token - 1);
+    expect(other.reads).toEqual([]);
+  });
+
+  it('a sweep started for a generation already gone leaves the current sweep running', async () => {
+    fakeToast();
+    const host = fakeHost({ loadIndex: undefined });
+    let stale: Promise<void> | undefined;
+    const book = fakeDoc(songbook(12), 'fp-1', (n) => {
+      if (n === 3 && !stale) stale = indexBook(view.renderToken - 1);
+    });
+    await indexBook(open(book));
+    await stale;
+    expect(indexComplete()).toBe(true);
+    expect(host.saved).toHaveLength(1);
+  });
+
+  it('a saved record lacking pages is completed by reading only those', async () => {
+    fakeToast();
+    const titles = Object.fromEntries(songbook(6).slice(0, 4).map((lines, i) => [String(i + 1), lines.slice(0, 2).join(' · ')]));
+    const host = fakeHost({ loadIndex: async () => ({ pageCount: 6, titles, langs: {}, fingerprint: 'fp-1' }) });
+    const book = fakeDoc(songbook(6));
+    await indexBook(open(book));
+    expect(book.reads).toEqual([5, 6]);
+    expect(host.saved).toHaveLength(1);
+    expect(Object.keys(host.saved[0].record.titles)).toHaveLength(6);
   });
 });
 

@@ -147,7 +147,8 @@ async function takeOverSavedIndex(
 /** Hands the finished index to the host without waiting; its outcome does not matter. */
 function saveIndexRecord(doc: PDFDocumentProxy, path: string): void {
   const saveIndex = hostOp('saveIndex');
-  if (!saveIndex) return;
+  // A partial record would be taken over next time and never completed.
+  if (!saveIndex || !indexComplete()) return;
   const record = makeIndexRecord(doc.numPages, titleCache, langByPage, fingerprintOf(doc));
   try {
     void Promise.resolve(saveIndex(path, record)).catch(() => undefined);
@@ -182,6 +183,9 @@ export function whenIndexIdle(): Promise<void> {
 }
 
 async function sweepBook(token: number): Promise<void> {
+  // Started for a generation already gone (an opening overtaken by a relayout): it must
+  // not end the sweep of the current one.
+  if (view.renderToken !== token) return;
   sweepJob += 1;
   const job = sweepJob;
   const doc = view.pdfDoc;
@@ -196,9 +200,12 @@ async function sweepBook(token: number): Promise<void> {
     return true;
   };
 
-  if (path !== null) {
+  // A sweep resumed after a stop has entries already: the saved index was no use then.
+  if (path !== null && titleCache.size === 0) {
     const outcome = await takeOverSavedIndex(doc, path, stillCurrent);
-    if (outcome !== 'unusable') return;
+    if (outcome === 'stale') return;
+    // A saved record that lacks pages is completed by reading just those.
+    if (outcome === 'taken' && indexComplete()) return;
   }
 
   showIndexToast(INDEXING_LABEL);
@@ -236,6 +243,24 @@ async function sweepBook(token: number): Promise<void> {
   rebuildAndRedraw();
   hideIndexToast();
   if (path !== null) saveIndexRecord(doc, path);
+}
+
+/** True when every page of the open book has its title entry. */
+export function indexComplete(): boolean {
+  const doc = view.pdfDoc;
+  return doc !== null && titleCache.size >= doc.numPages;
+}
+
+/**
+ * Carries on an indexing sweep that a new render generation stopped (a scrub release, a
+ * relayout after a rotation or an on-screen keyboard), from the pages not yet read, under
+ * generation `token`. Nothing happens once the index is complete or a sweep is running.
+ */
+export async function resumeIndexing(token: number): Promise<void> {
+  // The stopped sweep notices at its next check; wait for it, so pages are still read one at a time.
+  await whenIndexIdle();
+  if (view.renderToken !== token || activeSweeps > 0 || !view.pdfDoc || indexComplete()) return;
+  await indexBook(token);
 }
 
 /** Key of page n's marks. */

@@ -31,6 +31,15 @@ export interface Elements {
   indexToastLabel: HTMLElement;
   indexBarFill: HTMLElement;
   dropOverlay: HTMLElement;
+  // Search panel, its keypad and the search button in the scrubber bar.
+  searchBtn: HTMLButtonElement;
+  searchPanel: HTMLElement;
+  searchInput: HTMLInputElement;
+  searchClose: HTMLButtonElement;
+  searchResults: HTMLElement;
+  numpad: HTMLElement;
+  npKeyboard: HTMLButtonElement;
+  npBackspace: HTMLButtonElement;
 }
 
 /** Filled by `lookUpElements` at start-up. */
@@ -42,6 +51,7 @@ export function lookUpElements(): void {
     'scrubber', 'scrubTrack', 'scrubFill', 'scrubThumb', 'scrubBubble', 'cornerRight', 'menuToggle',
     'libraryBtn', 'penBtn', 'themeBtn', 'fullscreenBtn', 'zoomOutBtn', 'indexToast', 'indexToastLabel',
     'indexBarFill', 'dropOverlay',
+    'searchBtn', 'searchPanel', 'searchInput', 'searchClose', 'searchResults', 'numpad', 'npKeyboard', 'npBackspace',
   ];
   const found = els as unknown as Record<string, HTMLElement>;
   for (const id of ids) found[id] = byId(id);

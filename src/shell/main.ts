@@ -4,6 +4,7 @@ import { initPdfLibrary } from '../viewer/pdf';
 import { initViewerState } from '../viewer/state';
 import { initFilmstrip } from '../viewer/filmstrip';
 import { initScrubber } from '../viewer/scrubber';
+import { initSearch } from '../index/search';
 import { initTouch } from '../viewer/touch';
 import { initWheel } from '../viewer/wheel';
 import { initZoomOutButton } from '../viewer/zoom';
@@ -26,6 +27,8 @@ function start(): void {
   initViewerState(window.devicePixelRatio || 1, isMobile());
   lookUpElements();
   initScrubber();
+  // The search panel and keypad, with the search button on its stored side.
+  initSearch();
   initNavigation();
   initChrome();
   initWelcome();

@@ -4,7 +4,7 @@ import { hostOp } from '../host/api';
 import { attachDrawing } from '../annotations/drawing';
 import { redrawAnnotations } from '../annotations/render';
 import { loadAnnotationsForCurrent } from '../annotations/store';
-import { indexBook, resetIndexMaps } from '../index/songIndex';
+import { indexBook, resetIndexMaps, resumeIndexing } from '../index/songIndex';
 import { closeLibrary } from '../library/library';
 import { els } from '../shell/elements';
 import { clampPage, fitScale, renderOrder, resolveViewCount, sizeKeyFor, windowRange, densitySatisfies } from './geometry';
@@ -260,7 +260,8 @@ export function bestCanvasFor(n: number): HTMLCanvasElement | undefined {
 
 /** Moves to page n: back to fit when zoomed, then the window and the slide. */
 export async function goToPage(n: number, animate = true): Promise<void> {
-  if (!view.pdfDoc) return;
+  // A row or caller without a page number (NaN, undefined) moves nothing.
+  if (!view.pdfDoc || !Number.isFinite(n)) return;
   const target = clampPage(n, pageCount(), view.viewCount);
   if (target === view.currentPage) return;
   view.currentPage = target;
@@ -291,4 +292,6 @@ async function relayout(): Promise<void> {
   const token = ++view.renderToken;
   await layout(token);
   void prerenderPages(view.renderToken);
+  // The new generation stopped any indexing sweep; it carries on from where it was.
+  void resumeIndexing(token);
 }

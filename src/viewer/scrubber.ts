@@ -1,7 +1,7 @@
 // The scrubber bar along the bottom edge: the reading position at rest, and while dragged
 // a jump to the page under the pointer showing fast top strips, sharp again on release.
 import type { PDFPageProxy, RenderTask } from 'pdfjs-dist';
-import { songNumberForPage } from '../index/songIndex';
+import { resumeIndexing, songNumberForPage } from '../index/songIndex';
 import { els } from '../shell/elements';
 import { alignPair, buildPageWrap, clampCurrentPage, ensureSlot, ensureWindowRendered, mountPage, slots, trimSlots } from './filmstrip';
 import { fractionOfPage, pageAtFraction } from './geometry';
@@ -201,6 +201,8 @@ export async function triggerQualitySettle(): Promise<void> {
   updateScrubber();
   // The release ended the disk sweep with its generation; the cache keeps filling from here.
   void prerenderPages(token);
+  // It ended an unfinished indexing sweep too, which carries on from the pages not yet read.
+  void resumeIndexing(token);
 }
 
 function startScrub(e: PointerEvent): void {
