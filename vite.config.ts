@@ -5,15 +5,15 @@ import { defineConfig, type Plugin } from 'vite';
 
 const root = dirname(fileURLToPath(import.meta.url));
 const pdfjsDir = resolve(root, 'node_modules/pdfjs-dist');
-const outDir = resolve(root, 'dist');
+const defaultOutDir = resolve(root, 'dist');
 
 // pdf.js must never reach for a network: its worker, fonts, CMaps, wasm decoders and
-// colour profiles are shipped in a folder beside the page.
-function pdfjsAssets(): Plugin {
+// colour profiles are shipped in a folder beside the page (of this build or the web shell's).
+export function pdfjsAssets(outDir = defaultOutDir): Plugin {
   return {
     name: 'pdfjs-assets',
     apply: 'build',
-    closeBundle() {
+    writeBundle() {
       const dest = resolve(outDir, 'pdfjs');
       mkdirSync(dest, { recursive: true });
       for (const dir of ['cmaps', 'standard_fonts', 'wasm', 'iccs']) {
@@ -30,7 +30,7 @@ export default defineConfig({
   publicDir: false,
   base: './',
   build: {
-    outDir,
+    outDir: defaultOutDir,
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,

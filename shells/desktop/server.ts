@@ -12,6 +12,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { IndexRecord } from '../../src/host/api';
 import * as store from './store';
+import { CONTENT_SECURITY_POLICY } from '../common/csp';
 import { checkAnnotationMap, checkIndexRecord, isPageNumber, isSizeKey } from '../common/validate';
 
 export interface ServerOptions {
@@ -61,19 +62,6 @@ const SMALL_JSON_LIMIT = 64 * 1024;
 const MAX_PATH_LENGTH = 4096;
 const BRIDGE_MARKER = '<!--host-bridge-->';
 const TOKEN_HEADER = 'x-songbook-token';
-
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self' blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
 
 const NOT_AUTHORISED_TEXT = 'Access denied. Open the address that Songbook Reader printed when it started (it includes the access key).\n';
 

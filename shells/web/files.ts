@@ -1,0 +1,113 @@
+// The browser's file chooser, markups files, and handing copies of books out: the share
+// sheet where it takes files, else plain downloads.
+import type { AnnotationMap } from '../../src/annotations/types';
+import { checkAnnotationMap } from '../common/validate';
+
+/** Settles the chooser still waiting, so a new one never leaves two listeners. */
+let settlePendingPick: ((file: File | null) => void) | null = null;
+const inputs = new Map<string, HTMLInputElement>();
+
+function inputFor(accept: string): HTMLInputElement {
+  const known = inputs.get(accept);
+  if (known) return known;
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = accept;
+  input.hidden = true;
+  (document.body ?? document.documentElement).append(input);
+  inputs.set(accept, input);
+  return input;
+}
+
+/** Opens the file chooser for `accept`; call within the user's gesture. Null when cancelled. */
+export function pickFile(accept: string): Promise<File | null> {
+  settlePendingPick?.(null);
+  const input = inputFor(accept);
+  return new Promise((resolve) => {
+    const settle = (file: File | null) => {
+      input.removeEventListener('change', onChange);
+      input.removeEventListener('cancel', onCancel);
+      if (settlePendingPick === settle) settlePendingPick = null;
+      resolve(file);
+    };
+    const onChange = () => settle(input.files?.[0] ?? null);
+    const onCancel = () => settle(null);
+    input.addEventListener('change', onChange);
+    input.addEventListener('cancel', onCancel);
+    settlePendingPick = settle;
+    input.value = '';
+    input.click();
+  });
+}
+
+export const PDF_ACCEPT = '.pdf,application/pdf';
+export const MARKUPS_ACCEPT = '.json,application/json';
+
+/** The marks map in a markups file's text, or why it is not one. */
+export function parseMarkups(text: string): { map: AnnotationMap } | { problem: string } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    return { problem: `not valid JSON (${(err as Error).message})` };
+  }
+  const problem = checkAnnotationMap(parsed);
+  return problem ? { problem } : { map: parsed as AnnotationMap };
+}
+
+/** Lets the user pick a markups file: its map, or null (cancelled, or not a markups file, said on the console). */
+export async function pickMarkups(): Promise<AnnotationMap | null> {
+  const file = await pickFile(MARKUPS_ACCEPT);
+  if (!file) return null;
+  const result = parseMarkups(await file.text());
+  if ('problem' in result) {
+    console.error(`Songbook Reader: ${file.name} is not a markups file: ${result.problem}`);
+    return null;
+  }
+  return result.map;
+}
+
+/** The markups file name that goes with a book's file name. */
+export function markupsNameFor(bookName: string): string {
+  const stem = bookName.replace(/\.pdf$/i, '') || bookName;
+  return `${stem}.annotations.json`;
+}
+
+/** A name safe to offer as a download: no folders, no control characters. */
+export function downloadName(name: string): string {
+  const last = name.split(/[\\/]/).pop() ?? '';
+  const cleaned = last.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '').trim().replace(/^\.+/, '');
+  return cleaned || 'book.pdf';
+}
+
+export type HandOut = { shared: true } | { shared: false; downloaded: string[] } | { cancelled: true };
+
+/** Offers `files` to the share sheet, or downloads them where it cannot take files. */
+export async function handOut(files: File[], title: string): Promise<HandOut> {
+  const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean };
+  if (typeof nav.share === 'function' && typeof nav.canShare === 'function' && nav.canShare({ files })) {
+    try {
+      await nav.share({ files, title });
+      return { shared: true };
+    } catch (err) {
+      if ((err as Error).name === 'AbortError') return { cancelled: true };
+      // The sheet refused (no gesture left, say): the downloads still get the copy out.
+      console.error('Share failed:', err);
+    }
+  }
+  for (const file of files) download(file);
+  return { shared: false, downloaded: files.map((f) => f.name) };
+}
+
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has taken the bytes by the time a minute has passed.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}

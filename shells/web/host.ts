@@ -1,0 +1,249 @@
+// The web shell's host, living in the page: publishes `window.api` before the interface
+// starts and keeps everything in the browser's IndexedDB. A book's identity is its file name.
+// Books are chosen with the file chooser, dropped on the window, opened with the installed app
+// ("Open with") or shared to it; each is kept in the library only once the interface has
+// opened it, so a broken PDF never gets there.
+import { flushPendingSave } from '../../src/annotations/store';
+import type { Api, IndexRecord, OpenedBook, ShareResult, SuccessResult } from '../../src/host/api';
+import { keepMineMerge } from '../../src/library/keepMine';
+import { showShareToast } from '../../src/library/share';
+import { checkAnnotationMap, checkIndexRecord, looksLikePdf } from '../common/validate';
+import { leave, listenForBack } from './back';
+import { openReaderDb } from './db';
+import { downloadName, handOut, markupsNameFor, pickFile, pickMarkups, PDF_ACCEPT } from './files';
+import * as storage from './storage';
+
+// A phone or tablet: the primary pointer is a finger.
+window.MOBILE = window.matchMedia?.('(pointer: coarse)').matches === true;
+
+/** A book the interface is opening, kept until it has opened (then it joins the library). */
+interface Staged {
+  file: Blob;
+  modified: number;
+  /** Drops what belongs to another edition of the same name; page reads wait for it. */
+  check: Promise<void>;
+}
+
+const staged = new Map<string, Staged>();
+let openedCallback: ((book: OpenedBook) => void) | null = null;
+const undelivered: OpenedBook[] = [];
+/** Problems told already this run: each is told once. */
+const told = new Set<string>();
+
+function tellOnce(message: string): void {
+  if (told.has(message)) return;
+  told.add(message);
+  showShareToast(message);
+}
+
+const ready: Promise<storage.WebStore> = openReaderDb().then((db) => storage.createWebStore(db, (m) => showShareToast(m)));
+ready.catch((err: unknown) => console.error('Songbook Reader: the browser storage cannot be opened; nothing will be kept:', err));
+// Keeps the browser from clearing the library when space runs low elsewhere.
+void navigator.storage?.persist?.().catch(() => false);
+
+/** Waits for a staged book's edition check before its derived data is read. */
+async function storeFor(path: string): Promise<storage.WebStore> {
+  const store = await ready;
+  await staged.get(path)?.check.catch(() => undefined);
+  return store;
+}
+
+function deliver(book: OpenedBook): void {
+  if (openedCallback) openedCallback(book);
+  else undelivered.push(book);
+}
+
+/** Holds a book about to be opened under `path`, checking it against a stored edition. */
+function stage(path: string, file: Blob, modified: number): void {
+  const check = ready.then((store) => storage.forgetOtherEdition(store, path, file, modified));
+  staged.set(path, { file, modified, check });
+}
+
+/** Opens a PDF that came from the user: staged, then handed to the interface. */
+async function openIncoming(file: File): Promise<void> {
+  const data = await file.arrayBuffer();
+  if (!looksLikePdf(new Uint8Array(data, 0, Math.min(data.byteLength, 1024)))) {
+    console.error(`Songbook Reader: ${file.name} was not opened: it is not a PDF file (no %PDF- header)`);
+    return;
+  }
+  stage(file.name, file, file.lastModified || 0);
+  deliver({ name: file.name, data, filePath: file.name });
+}
+
+/** The interface has opened the book: a staged one now joins the library. */
+function commitStaged(path: string): void {
+  const book = staged.get(path);
+  if (!book) return;
+  staged.delete(path);
+  void (async () => {
+    const store = await ready;
+    await book.check.catch(() => undefined);
+    try {
+      await storage.storeBook(store, path, path, book.file, book.modified);
+    } catch (err) {
+      console.error(`Songbook Reader: ${path} could not be kept in the library:`, err);
+      tellOnce(storage.BOOK_NOT_STORED);
+    }
+  })();
+}
+
+async function openFile(path: string): Promise<void> {
+  const store = await ready;
+  const [record, file] = await Promise.all([storage.bookRecord(store, path), storage.bookFile(store, path)]);
+  if (!record || !file) throw new Error(`${path} is no longer stored in this browser`);
+  const data = await file.arrayBuffer();
+  await storage.markOpened(store, path).catch(() => undefined);
+  deliver({ name: record.displayName, data, filePath: path });
+}
+
+/** Before the app goes away: the last change to the marks is written. */
+function commitBeforeLeaving(): void {
+  flushPendingSave();
+}
+
+/** Copies of a stored book (and its marks) as files to hand out. */
+async function shareBook(path: string, withMarks: boolean): Promise<ShareResult> {
+  const store = await ready;
+  const [record, file] = await Promise.all([storage.bookRecord(store, path), storage.bookFile(store, path)]);
+  if (!record || !file) return { success: false };
+  const name = downloadName(record.displayName);
+  const files = [new File([file], name, { type: 'application/pdf' })];
+  if (withMarks) {
+    const marks = (await storage.loadMarksText(store, path)) ?? '{}';
+    files.push(new File([marks], markupsNameFor(name), { type: 'application/json' }));
+  }
+  const result = await handOut(files, record.displayName);
+  if ('cancelled' in result) return { success: false };
+  if (result.shared) return { success: true };
+  return { success: true, destPath: `Downloads: ${result.downloaded.join(', ')}` };
+}
+
+/** A picked markups file put into the book's marks by `combine`. */
+async function importMarkups(path: string, combine: (existing: unknown, incoming: unknown) => unknown): Promise<SuccessResult> {
+  const incoming = await pickMarkups();
+  if (!incoming) return { success: false };
+  const store = await ready;
+  const existing = await storage.loadMarks(store, path);
+  await storage.saveMarks(store, path, combine(existing, incoming));
+  return { success: true };
+}
+
+/** Keeps the book's own marks where both have some (a book without marks takes the file's). */
+function mergeIntoExisting(existing: unknown, incoming: unknown): unknown {
+  const own = typeof existing === 'object' && existing !== null ? (existing as never) : ({} as never);
+  return keepMineMerge(own, incoming as never);
+}
+
+const api: Api = {
+  onPdfOpened(callback) {
+    openedCallback = callback;
+    for (const book of undelivered.splice(0)) callback(book);
+  },
+  async openDialog() {
+    const file = await pickFile(PDF_ACCEPT);
+    if (file) await openIncoming(file);
+  },
+  openFile,
+  async rememberFile(path) {
+    await storage.rememberBook(await ready, path);
+  },
+  async listRecentBooks() {
+    return storage.listRecent(await ready);
+  },
+  async removeRecentBook(path) {
+    staged.delete(path);
+    await storage.removeBook(await ready, path);
+  },
+  async checkHasAnnotations(path) {
+    return storage.hasMarks(await ready, path);
+  },
+  async getBookThumbnail(path) {
+    return storage.loadCover(await storeFor(path), path);
+  },
+  async loadAnnotations(path) {
+    // The interface asks for a book's marks once it has opened the document.
+    commitStaged(path);
+    return storage.loadMarks(await ready, path);
+  },
+  async saveAnnotations(path, map) {
+    const problem = checkAnnotationMap(map);
+    if (problem) throw new Error(`Songbook Reader: markups not saved: ${problem}`);
+    await storage.saveMarks(await ready, path, map);
+  },
+  async clearAnnotations(path) {
+    await storage.clearMarks(await ready, path);
+  },
+  loadAnnotationsFile: pickMarkups,
+  replaceAnnotationsFromFile: (path) => importMarkups(path, (_existing, incoming) => incoming),
+  importAnnotationsSidecar: (path) => importMarkups(path, mergeIntoExisting),
+  async listAnnotatedBooks(path) {
+    return storage.listAnnotated(await ready, path);
+  },
+  async copyAnnotations(id, path) {
+    return { success: await storage.copyMarks(await ready, id, path) };
+  },
+  async loadIndex(path) {
+    return storage.loadIndex(await storeFor(path), path);
+  },
+  async saveIndex(path, record) {
+    const problem = checkIndexRecord(record);
+    if (problem) throw new Error(`Songbook Reader: song index not saved: ${problem}`);
+    await storage.saveIndex(await ready, path, record as IndexRecord);
+  },
+  async loadPageImage(path, sizeKey, page) {
+    return storage.loadPage(await storeFor(path), path, sizeKey, page);
+  },
+  async savePageImage(path, sizeKey, page, bytes) {
+    const copy = bytes instanceof ArrayBuffer ? bytes : bytes.slice().buffer;
+    await storage.savePage(await storeFor(path), path, sizeKey, page, copy);
+  },
+  async prunePageCache(path, sizeKey) {
+    await storage.prunePages(await storeFor(path), path, sizeKey);
+  },
+  shareBook,
+  exitApp() {
+    commitBeforeLeaving();
+    leave();
+  },
+  onBackButton(callback) {
+    listenForBack(callback);
+  },
+};
+
+window.api = api;
+
+// A dropped PDF is opened by the interface itself; keep its bytes for the library meanwhile.
+window.addEventListener('drop', (e) => {
+  const file = e.dataTransfer?.files?.[0];
+  if (file && file.name.toLowerCase().endsWith('.pdf')) stage(file.name, file, file.lastModified || 0);
+}, true);
+
+// The app is put away or closed: write the marks' last change now.
+window.addEventListener('pagehide', commitBeforeLeaving);
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') commitBeforeLeaving();
+});
+
+// "Open with" on an installed app.
+interface LaunchParams { files?: readonly { getFile(): Promise<File> }[] }
+const launchQueue = (window as unknown as { launchQueue?: { setConsumer(consumer: (params: LaunchParams) => void): void } }).launchQueue;
+launchQueue?.setConsumer((params) => {
+  const handle = params.files?.[0];
+  if (!handle) return;
+  void handle.getFile().then(openIncoming).catch((err: unknown) => console.error('Songbook Reader: the file could not be opened:', err));
+});
+
+// "Share to" the installed app: the service worker left the files in the inbox.
+void ready.then(async (store) => {
+  const items = await storage.takeInbox(store);
+  const pdf = items.reverse().find((i) => i.name.toLowerCase().endsWith('.pdf') || i.file.type === 'application/pdf');
+  if (pdf) await openIncoming(new File([pdf.file], pdf.name, { type: 'application/pdf' }));
+}).catch((err: unknown) => console.error('Songbook Reader: a shared file could not be opened:', err));
+if (new URLSearchParams(location.search).has('shared')) history.replaceState(history.state, '', location.pathname);
+
+// Works offline after the first visit.
+if ('serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((err: unknown) => console.error('Songbook Reader: offline use is not available:', err));
+  });
+}

@@ -1,0 +1,305 @@
+// The web shell's storage over its IndexedDB database: books with their bytes, the recent
+// list, and per book its marks, song index, page images and cover. A path (the book's file
+// name) is an opaque key. Every write that runs out of room frees page images and tries again.
+import type { AnnotatedBook, IndexRecord, RecentBook } from '../../src/host/api';
+import { hasAnyMarks } from '../common/validate';
+import type { BookRecord, Db } from './db';
+import { createMarksWriter, dropPending, pendingMarks, writeMarks, type MarksWriter } from './marksWriter';
+import { evictionOrder, isQuotaError } from './quota';
+
+export interface WebStore {
+  db: Db;
+  marks: MarksWriter;
+  /** Shows the user a short message. */
+  tell: (message: string) => void;
+}
+
+const RECENT_KEY = 'recent';
+const RECENT_LIMIT = 100;
+
+export const MARKS_NOT_SAVED = 'Storage is full: your markups are kept while the app is open and saved with your next change.';
+export const MARKS_FAILED = 'Markups could not be saved; they are kept while the app is open and saved with your next change.';
+export const BOOK_NOT_STORED = 'Storage is full: this book is open but could not be kept in the library.';
+
+/** A store over an open database; `tell` shows short messages to the user. */
+export function createWebStore(db: Db, tell: (message: string) => void): WebStore {
+  const store: WebStore = {
+    db,
+    tell,
+    marks: createMarksWriter(
+      (path, text) => withRoom(store, path, false, () => putMarksText(store, path, text)),
+      (err) => tell(isQuotaError(err) ? MARKS_NOT_SAVED : MARKS_FAILED),
+    ),
+  };
+  return store;
+}
+
+// Room.
+
+/** The paths that have page images, each once. */
+async function pathsWithPageImages(db: Db): Promise<string[]> {
+  const paths: string[] = [];
+  let cursor = await db.transaction('pages').store.index('byPath').openKeyCursor(null, 'nextunique');
+  while (cursor) {
+    paths.push(cursor.key);
+    cursor = await cursor.continue();
+  }
+  return paths;
+}
+
+async function openingTimes(db: Db): Promise<Map<string, number>> {
+  return new Map((await db.getAll('books')).map((b) => [b.path, b.lastOpened]));
+}
+
+/** Deletes every page image of `path` (other paths untouched). */
+export async function deletePageImages(db: Db, path: string, keepSize?: string): Promise<void> {
+  const tx = db.transaction('pages', 'readwrite');
+  let cursor = await tx.store.index('byPath').openCursor(IDBKeyRange.only(path));
+  while (cursor) {
+    if (cursor.value.sizeKey !== keepSize) await cursor.delete();
+    cursor = await cursor.continue();
+  }
+  await tx.done;
+}
+
+/**
+ * Frees some room: the page images of the least recently opened book, `keep`'s last (never,
+ * for `spareKeep`); once no page images are left, the oldest cover. False: nothing left to free.
+ */
+export async function freeRoom(store: WebStore, keep: string | null, spareKeep: boolean): Promise<boolean> {
+  const order = evictionOrder(await pathsWithPageImages(store.db), await openingTimes(store.db), keep, spareKeep);
+  if (order.length > 0) {
+    await deletePageImages(store.db, order[0]);
+    return true;
+  }
+  if (spareKeep) return false;
+  const tx = store.db.transaction('covers', 'readwrite');
+  let oldest: { path: string; savedAt: number } | null = null;
+  let cursor = await tx.store.openCursor();
+  while (cursor) {
+    if (!oldest || cursor.value.savedAt < oldest.savedAt) oldest = { path: cursor.key, savedAt: cursor.value.savedAt };
+    cursor = await cursor.continue();
+  }
+  if (oldest) await tx.store.delete(oldest.path);
+  await tx.done;
+  return oldest !== null;
+}
+
+/** Runs a write; while it fails for want of room, frees room and runs it again. */
+export async function withRoom<T>(store: WebStore, keep: string | null, spareKeep: boolean, write: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      return await write();
+    } catch (err) {
+      if (!isQuotaError(err) || !(await freeRoom(store, keep, spareKeep))) throw err;
+    }
+  }
+}
+
+// Books and the recent list.
+
+/** The recent list: stored books only, most recent first. */
+export async function listRecent(store: WebStore): Promise<RecentBook[]> {
+  const tx = store.db.transaction(['meta', 'books']);
+  const list = await tx.objectStore('meta').get(RECENT_KEY);
+  const paths = Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
+  const found: RecentBook[] = [];
+  for (const path of paths) {
+    const book = await tx.objectStore('books').get(path);
+    if (book) found.push({ filePath: book.path, displayName: book.displayName });
+  }
+  return found;
+}
+
+/** The stored book at `path`, or undefined. */
+export function bookRecord(store: WebStore, path: string): Promise<BookRecord | undefined> {
+  return store.db.get('books', path);
+}
+
+/** The stored bytes of the book at `path`, or undefined. */
+export function bookFile(store: WebStore, path: string): Promise<Blob | undefined> {
+  return store.db.get('bookFiles', path);
+}
+
+/** Puts `path` at the head of the recent list and stamps its opening time (a known book only). */
+export function markOpened(store: WebStore, path: string): Promise<void> {
+  return withRoom(store, path, false, async () => {
+    const tx = store.db.transaction(['books', 'meta'], 'readwrite');
+    const books = tx.objectStore('books');
+    const book = await books.get(path);
+    if (book) {
+      const latest = Math.max(0, ...(await books.getAll()).map((b) => b.lastOpened));
+      await books.put({ ...book, lastOpened: Math.max(Date.now(), latest + 1) });
+      const recent = ((await tx.objectStore('meta').get(RECENT_KEY)) ?? []).filter((p) => p !== path);
+      await tx.objectStore('meta').put([path, ...recent].slice(0, RECENT_LIMIT), RECENT_KEY);
+    }
+    await tx.done;
+  });
+}
+
+/** Hex SHA-256 of a blob's bytes. */
+export async function digestOf(file: Blob): Promise<string> {
+  const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+  return [...hash].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** True when `file` is the edition stored as `book` (same size, and same time or same bytes). */
+async function sameEdition(book: BookRecord, file: Blob, modified: number): Promise<boolean> {
+  if (book.size !== file.size) return false;
+  if (modified && book.fileModified === modified) return true;
+  return (await digestOf(file)) === book.digest;
+}
+
+/**
+ * Before a book arriving under a known name is shown: when it is another edition, the song
+ * index, page images and cover of the old one go (its marks follow songs and stay).
+ */
+export async function forgetOtherEdition(store: WebStore, path: string, file: Blob, modified: number): Promise<void> {
+  const book = await bookRecord(store, path);
+  if (!book || (await sameEdition(book, file, modified))) return;
+  await dropDerived(store, path);
+}
+
+async function dropDerived(store: WebStore, path: string): Promise<void> {
+  await deletePageImages(store.db, path);
+  const tx = store.db.transaction(['indexes', 'covers'], 'readwrite');
+  await tx.objectStore('indexes').delete(path);
+  await tx.objectStore('covers').delete(path);
+  await tx.done;
+}
+
+/** Stores a book's bytes under `path` and puts it at the head of the recent list. */
+export async function storeBook(store: WebStore, path: string, displayName: string, file: Blob, modified: number): Promise<void> {
+  const digest = await digestOf(file);
+  await withRoom(store, path, false, async () => {
+    const tx = store.db.transaction(['books', 'bookFiles'], 'readwrite');
+    const previous = await tx.objectStore('books').get(path);
+    await tx.objectStore('books').put({ path, displayName, lastOpened: previous?.lastOpened ?? 0, size: file.size, fileModified: modified, digest });
+    await tx.objectStore('bookFiles').put(file, path);
+    await tx.done;
+  });
+  await markOpened(store, path);
+}
+
+/** Puts a known book at the head of the recent list; unknown paths are ignored. */
+export function rememberBook(store: WebStore, path: string): Promise<void> {
+  return markOpened(store, path);
+}
+
+/** Takes a book off the recent list and gives up its bytes and page images; its marks and index stay. */
+export async function removeBook(store: WebStore, path: string): Promise<void> {
+  const tx = store.db.transaction(['meta', 'books', 'bookFiles', 'covers'], 'readwrite');
+  const recent = (await tx.objectStore('meta').get(RECENT_KEY)) ?? [];
+  await tx.objectStore('meta').put(recent.filter((p) => p !== path), RECENT_KEY);
+  await tx.objectStore('books').delete(path);
+  await tx.objectStore('bookFiles').delete(path);
+  await tx.objectStore('covers').delete(path);
+  await tx.done;
+  await deletePageImages(store.db, path);
+}
+
+// Marks.
+
+async function putMarksText(store: WebStore, path: string, text: string): Promise<void> {
+  // One put of the whole map: a failed write leaves the previous map whole.
+  await store.db.put('marks', { path, text, hasMarks: hasAnyMarks(JSON.parse(text)) });
+}
+
+/** The book's marks as JSON text (those still waiting to be stored first), or null. */
+export async function loadMarksText(store: WebStore, path: string): Promise<string | null> {
+  const waiting = pendingMarks(store.marks, path);
+  if (waiting !== undefined) return waiting;
+  return (await store.db.get('marks', path))?.text ?? null;
+}
+
+/** The book's marks map, or null when it has none stored. */
+export async function loadMarks(store: WebStore, path: string): Promise<unknown> {
+  const text = await loadMarksText(store, path);
+  return text === null ? null : JSON.parse(text);
+}
+
+/** Replaces the book's stored marks with `map` (already checked for shape). */
+export function saveMarks(store: WebStore, path: string, map: unknown): Promise<void> {
+  return writeMarks(store.marks, path, JSON.stringify(map));
+}
+
+/** Deletes the book's marks. */
+export async function clearMarks(store: WebStore, path: string): Promise<void> {
+  await store.marks.queue;
+  dropPending(store.marks, path);
+  await store.db.delete('marks', path);
+}
+
+/** True when the book's marks hold at least one item. */
+export async function hasMarks(store: WebStore, path: string): Promise<boolean> {
+  const waiting = pendingMarks(store.marks, path);
+  if (waiting !== undefined) return hasAnyMarks(JSON.parse(waiting));
+  return (await store.db.get('marks', path))?.hasMarks === true;
+}
+
+/** The other books with marks; a book's id is its path. */
+export async function listAnnotated(store: WebStore, path: string): Promise<AnnotatedBook[]> {
+  const names = new Map((await store.db.getAll('books')).map((b) => [b.path, b.displayName]));
+  const paths = new Set((await store.db.getAll('marks')).filter((m) => m.hasMarks).map((m) => m.path));
+  for (const [p, text] of store.marks.pending) {
+    if (hasAnyMarks(JSON.parse(text))) paths.add(p);
+    else paths.delete(p);
+  }
+  paths.delete(path);
+  return [...paths].map((p) => ({ id: p, displayName: names.get(p) ?? p }));
+}
+
+/** Copies the marks of book `id` over those of `path`; false when `id` has none stored. */
+export async function copyMarks(store: WebStore, id: string, path: string): Promise<boolean> {
+  const text = await loadMarksText(store, id);
+  if (text === null) return false;
+  await writeMarks(store.marks, path, text);
+  return true;
+}
+
+// Song index, page images and covers.
+
+export async function loadIndex(store: WebStore, path: string): Promise<IndexRecord | null> {
+  return ((await store.db.get('indexes', path)) as IndexRecord | undefined) ?? null;
+}
+
+/** Stores the book's song index record (already checked for shape). */
+export function saveIndex(store: WebStore, path: string, record: IndexRecord): Promise<void> {
+  return withRoom(store, path, false, async () => {
+    await store.db.put('indexes', record, path);
+  });
+}
+
+export async function loadPage(store: WebStore, path: string, sizeKey: string, page: number): Promise<ArrayBuffer | null> {
+  return (await store.db.get('pages', [path, sizeKey, page]))?.bytes ?? null;
+}
+
+/** Stores a page image; page 1's also becomes the book's cover. Never pushes out the book's own images. */
+export function savePage(store: WebStore, path: string, sizeKey: string, page: number, bytes: ArrayBuffer): Promise<void> {
+  return withRoom(store, path, true, async () => {
+    const tx = store.db.transaction(['pages', 'covers'], 'readwrite');
+    await tx.objectStore('pages').put({ path, sizeKey, page, bytes });
+    if (page === 1) await tx.objectStore('covers').put({ bytes, savedAt: Date.now() }, path);
+    await tx.done;
+  });
+}
+
+/** Drops the book's page images of every size but `keep`. */
+export function prunePages(store: WebStore, path: string, keep: string): Promise<void> {
+  return deletePageImages(store.db, path, keep);
+}
+
+export async function loadCover(store: WebStore, path: string): Promise<ArrayBuffer | null> {
+  return (await store.db.get('covers', path))?.bytes ?? null;
+}
+
+// Files that arrived through the share sheet.
+
+/** Takes every file waiting in the inbox, oldest first, and empties it. */
+export async function takeInbox(store: WebStore): Promise<{ name: string; file: Blob }[]> {
+  const tx = store.db.transaction('inbox', 'readwrite');
+  const items = await tx.store.getAll();
+  await tx.store.clear();
+  await tx.done;
+  return items.map((i) => ({ name: i.name, file: i.file }));
+}
