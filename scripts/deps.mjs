@@ -29,6 +29,11 @@ export function build({ toStderr = false } = {}) {
   run('npm', ['run', 'build', '--silent'], process.env, toStderr ? ['inherit', 2, 2] : 'inherit');
 }
 
+/** Builds the web shell's static folder (build/web). */
+export function buildWeb({ toStderr = false } = {}) {
+  run('npm', ['run', 'build:web', '--silent'], process.env, toStderr ? ['inherit', 2, 2] : 'inherit');
+}
+
 function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     const candidate = join(dir, name);
