@@ -12,6 +12,12 @@
     pageLoadHits: 0,
     indexSavedAt: 0,
     mounted: new WeakSet(),
+    /** When the user's chosen file reached the page: the file input's change event. */
+    changeAt: 0,
+    /** Frame after page 1 first showed any finished image, and after it showed a sharp one. */
+    page1ShownAt: 0,
+    page1SharpAt: 0,
+    savedPages: [],
   };
   window.__bench = bench;
   const create = Document.prototype.createElement;
@@ -20,7 +26,29 @@
     if (String(name).toLowerCase() === 'canvas') bench.canvases.push(new WeakRef(el));
     return el;
   };
+  // The user's choice reaches the page as the change event of a file input (capture: first).
+  document.addEventListener('change', (e) => {
+    if (e.target instanceof HTMLInputElement && e.target.type === 'file') bench.changeAt = performance.now();
+  }, true);
+  // Page 1 is sharp once its canvas holds a backing pixel per device pixel of its displayed width.
+  const watchPage1 = () => {
+    const c = document.querySelector('.slot[data-slot="1"] .page-canvas[data-tier="full"]');
+    if (!c) return;
+    if (!bench.page1ShownAt) {
+      bench.page1ShownAt = -1;
+      requestAnimationFrame(() => { bench.page1ShownAt = performance.now(); });
+    }
+    if (!bench.page1SharpAt && c.width >= Math.floor(parseFloat(c.style.width) * devicePixelRatio) - 1) {
+      bench.page1SharpAt = -1;
+      requestAnimationFrame(() => { bench.page1SharpAt = performance.now(); });
+    }
+  };
+  bench.resetPage1 = () => {
+    bench.page1ShownAt = 0;
+    bench.page1SharpAt = 0;
+  };
   new MutationObserver((records) => {
+    watchPage1();
     for (const r of records) {
       r.addedNodes.forEach((n) => {
         if (n instanceof HTMLElement) n.querySelectorAll('canvas').forEach((c) => bench.mounted.add(c));
@@ -58,6 +86,7 @@
         wrapped.savePageImage = async (...args) => {
           const result = await api.savePageImage(...args);
           bench.pageSaves.push(performance.now());
+          bench.savedPages.push(args[2]);
           return result;
         };
       }

@@ -2,11 +2,12 @@
 // pdf.js baselines taken in the same run (shared machines are noisy: compare ratios).
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
-import { readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureFixtures } from '../scripts/make-fixtures';
-import { startDesktopShell } from '../test/e2e/desktopShell';
+import { startDesktopShell, type DesktopShell } from '../test/e2e/desktopShell';
 import { benchRebuildSongKeyMap } from '../src/index/songKeys.bench';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -14,6 +15,8 @@ const root = join(here, '..');
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const instrument = readFileSync(join(here, 'instrument.js'), 'utf8');
 const pdfjsBuild = join(root, 'node_modules/pdfjs-dist/build');
+/** The raw baseline's page, its script, pdf.js and the fixtures it fetches, served by the shell from here. */
+const rawDir = join(root, 'dist', 'bench-raw');
 
 type Json = Record<string, unknown>;
 /** What the instrument script offers the page for pdf.js-alone baselines. */
@@ -29,6 +32,156 @@ const median = (xs: number[]): number => {
 };
 
 let fixturesDir = '';
+/** Copies of fixtures under names of their own: a new name is a book the shell has never seen. */
+let copiesDir = '';
+
+/** Median and range of a series, rounded. */
+function spreadOf(xs: number[], d = 2): { median: number; range: [number, number] } {
+  return { median: round(median(xs), d), range: [round(Math.min(...xs), d), round(Math.max(...xs), d)] };
+}
+
+/** A fixture copied under a fresh name, for a book no store has seen yet. */
+function freshCopy(file: string, name: string): string {
+  const target = join(copiesDir, name);
+  copyFileSync(join(fixturesDir, file), target);
+  return target;
+}
+
+/** Serves the fixtures, raw pdf.js and the raw baseline page beside the shell's own files. */
+async function routeBenchFiles(page: Page): Promise<void> {
+  await page.route('**/bench-fixture/*', (route) =>
+    route.fulfill({ path: join(fixturesDir, new URL(route.request().url()).pathname.split('/').pop()!), contentType: 'application/pdf' }));
+  await page.route('**/bench-lib/pdf.min.mjs', (route) =>
+    route.fulfill({ path: join(pdfjsBuild, 'pdf.min.mjs'), contentType: 'text/javascript' }));
+}
+
+/** A fresh browser context already holding the shell's session cookie, so no page pays the token redirect. */
+async function sessionPage(browser: Browser, shell: DesktopShell, viewport = { width: 1280, height: 800 }): Promise<Page> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
+  await context.addCookies([{ name: `songbook_session_${new URL(shell.origin).port}`, value: shell.token, url: shell.origin, httpOnly: true, sameSite: 'Strict' }]);
+  const page = await context.newPage();
+  page.on('close', () => void context.close());
+  await page.addInitScript(instrument);
+  await routeBenchFiles(page);
+  return page;
+}
+
+/** A user chooses a book a moment after the window has appeared, never in its first frame. */
+const USER_PAUSE_MS = 300;
+
+interface OpeningTimes {
+  /** From the start (the change event, the library call, the navigation) to page 1 visible and sharp. */
+  sharpMs: number;
+  /** To page 1's first finished image, sharp or not. */
+  shownMs: number;
+  /** To the PDF library's answer that the document is open (parsed). */
+  parsedMs: number;
+}
+
+type BenchWindow = { __bench: { changeAt: number; page1SharpAt: number; page1ShownAt: number; savedPages: number[] } };
+type RawPageWindow = { __raw: { ready: boolean; changeAt: number; parsedAt: number; sharpAt: number; fetchAndDraw(file: string): Promise<void> } };
+
+/** Waits in the app's page for page 1 sharp and reads the times from `start` (ms since the navigation). */
+async function appTimes(page: Page, fromNavigation = false): Promise<OpeningTimes> {
+  await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.page1SharpAt > 0, null, { timeout: 30_000 });
+  const t = await page.evaluate(() => {
+    const b = (window as unknown as BenchWindow).__bench;
+    const parsed = performance.getEntriesByName('songbook:pdf-parsed').pop()?.startTime ?? 0;
+    return { change: b.changeAt, sharp: b.page1SharpAt, shown: b.page1ShownAt, parsed };
+  });
+  const t0 = fromNavigation ? 0 : t.change;
+  return { sharpMs: t.sharp - t0, shownMs: t.shown - t0, parsedMs: t.parsed - t0 };
+}
+
+/** Waits until the app has stored page 1's image, so that the next opening is warm. */
+async function page1Stored(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.savedPages.includes(1), null, { timeout: 30_000 });
+  // Whatever else the opening writes goes in the same moment; give it a breath.
+  await page.waitForTimeout(300);
+}
+
+/** The user chooses `path` through the welcome button in a fresh page. */
+async function appChosen(browser: Browser, shell: DesktopShell, path: string, viewport?: { width: number; height: number }): Promise<{ times: OpeningTimes; page: Page }> {
+  const page = await sessionPage(browser, shell, viewport);
+  await page.goto(`${shell.origin}/`);
+  await page.waitForFunction(() => !!document.getElementById('welcomeOpenBtn'));
+  await page.waitForTimeout(USER_PAUSE_MS);
+  const chooser = page.waitForEvent('filechooser');
+  await page.click('#welcomeOpenBtn');
+  await (await chooser).setFiles(path);
+  return { times: await appTimes(page), page };
+}
+
+/** The library's road: the host's `openFile` as a library card calls it, timed from the call. */
+async function appFromLibrary(browser: Browser, shell: DesktopShell, bookPath: string): Promise<{ times: OpeningTimes; page: Page }> {
+  const page = await sessionPage(browser, shell);
+  await page.goto(`${shell.origin}/`);
+  await page.waitForFunction(() => !!(window as unknown as { api?: { openFile?: unknown } }).api?.openFile);
+  await page.waitForTimeout(USER_PAUSE_MS);
+  await page.evaluate((path) => {
+    const b = (window as unknown as BenchWindow).__bench;
+    b.changeAt = performance.now();
+    void (window as unknown as { api: { openFile(p: string): Promise<void> } }).api.openFile(path);
+  }, bookPath);
+  return { times: await appTimes(page), page };
+}
+
+/** pdf.js alone in a fresh page: chosen through a file input, fetched, or fetched at start-up. */
+async function rawOpening(browser: Browser, shell: DesktopShell, how: { choose?: string; fetch?: string; atStart?: string }, scale: number): Promise<number> {
+  const page = await sessionPage(browser, shell);
+  const atStart = how.atStart ? `&file=${encodeURIComponent(how.atStart)}` : '';
+  await page.goto(`${shell.origin}/bench-raw/raw.html?scale=${scale}${atStart}`);
+  await page.waitForFunction(() => (window as unknown as RawPageWindow).__raw?.ready === true);
+  if (!how.atStart) await page.waitForTimeout(USER_PAUSE_MS);
+  if (how.choose) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#file');
+    await (await chooser).setFiles(how.choose);
+  } else if (how.fetch) {
+    await page.evaluate((file) => void (window as unknown as RawPageWindow).__raw.fetchAndDraw(file), how.fetch);
+  }
+  await page.waitForFunction(() => (window as unknown as RawPageWindow).__raw.sharpAt > 0, null, { timeout: 30_000 });
+  const ms = await page.evaluate(() => {
+    const r = (window as unknown as RawPageWindow).__raw;
+    return r.sharpAt - r.changeAt;
+  });
+  await page.close();
+  return ms;
+}
+
+interface RoadFigures {
+  coldMs: ReturnType<typeof spreadOf>;
+  rawMs: ReturnType<typeof spreadOf>;
+  coldToRaw: ReturnType<typeof spreadOf>;
+  warmMs: ReturnType<typeof spreadOf>;
+  warmToCold: ReturnType<typeof spreadOf>;
+  /** Warm: page 1's first image on screen, and the PDF library's open answer, from the start. */
+  warmShownMs: ReturnType<typeof spreadOf>;
+  warmParsedMs: ReturnType<typeof spreadOf>;
+  runs: number;
+}
+
+/** Collects alternating runs (raw, cold, warm) into medians and ranges of times and per-run ratios. */
+function roadFigures(runs: { raw: number; cold: OpeningTimes; warm: OpeningTimes }[]): RoadFigures {
+  return {
+    coldMs: spreadOf(runs.map((r) => r.cold.sharpMs), 1),
+    rawMs: spreadOf(runs.map((r) => r.raw), 1),
+    coldToRaw: spreadOf(runs.map((r) => r.cold.sharpMs / r.raw)),
+    warmMs: spreadOf(runs.map((r) => r.warm.sharpMs), 1),
+    warmToCold: spreadOf(runs.map((r) => r.warm.sharpMs / r.cold.sharpMs)),
+    warmShownMs: spreadOf(runs.map((r) => r.warm.shownMs), 1),
+    warmParsedMs: spreadOf(runs.map((r) => r.warm.parsedMs), 1),
+    runs: runs.length,
+  };
+}
+
+/** Page 1's fitted scale at the bench's window, as the app computes it (read off a first opening). */
+async function appScale(browser: Browser, shell: DesktopShell, file: string): Promise<number> {
+  const { page } = await appChosen(browser, shell, freshCopy(file, `scale-${file}`));
+  const scale = (await pageOneCssWidth(page)) / (await naturalWidth(page, file));
+  await page.close();
+  return scale;
+}
 
 /** A fresh page on the shell, instrumented, with fixtures and raw pdf.js served beside it. */
 async function appPage(browser: Browser, url: string, viewport = { width: 1280, height: 800 }): Promise<Page> {
@@ -137,6 +290,12 @@ async function pageOneCssWidth(page: Page): Promise<number> {
 
 async function main(): Promise<void> {
   fixturesDir = await ensureFixtures();
+  copiesDir = mkdtempSync(join(tmpdir(), 'songbook-bench-books-'));
+  // Over real HTTP from the shell, as the app's own files come: routed files pay the driver's latency.
+  mkdirSync(rawDir, { recursive: true });
+  for (const name of ['raw.html', 'raw.js']) copyFileSync(join(here, name), join(rawDir, name));
+  copyFileSync(join(pdfjsBuild, 'pdf.min.mjs'), join(rawDir, 'pdf.min.mjs'));
+  for (const name of ['long.pdf', 'songbook.pdf']) copyFileSync(join(fixturesDir, name), join(rawDir, name));
   const shell = await startDesktopShell();
   const browser = await chromium.launch({
     executablePath,
@@ -189,28 +348,104 @@ async function main(): Promise<void> {
       await warm.close();
 
     }
+    if (want('userPath')) {
+      // The user's road, from the file input's change event (or the library call, or the
+      // navigation for a book named on the command line) to page 1 visible and sharp.
+      // Each run: raw pdf.js in a fresh page, the app cold (a book the shell has never seen,
+      // fresh page and worker), then warm (a fresh page; page images on disk).
+      const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+      const userPath: Json = {};
+      for (const file of ['long.pdf', 'songbook.pdf']) {
+        const stem = file.replace(/\.pdf$/, '');
+        stage(`user path: ${file}`);
+        const scale = await appScale(browser, shell, file);
+        const chosen: { raw: number; cold: OpeningTimes; warm: OpeningTimes }[] = [];
+        for (let run = 0; run < RUNS; run++) {
+          const path = freshCopy(file, `${stem}-chosen-${run}.pdf`);
+          const raw = await rawOpening(browser, shell, { choose: path }, scale);
+          const cold = await appChosen(browser, shell, path);
+          await page1Stored(cold.page);
+          await cold.page.close();
+          const warm = await appChosen(browser, shell, path);
+          await warm.page.close();
+          chosen.push({ raw, cold: cold.times, warm: warm.times });
+        }
+        const library: typeof chosen = [];
+        for (let run = 0; run < Math.max(2, Math.ceil(RUNS / 2)); run++) {
+          // Made known at another window size, so it has no page images at this one.
+          const known = await appChosen(browser, shell, freshCopy(file, `${stem}-library-${run}.pdf`), { width: 1000, height: 800 });
+          await page1Stored(known.page);
+          const bookPath = await known.page.evaluate(async () => (await window.api.listRecentBooks!())![0].filePath);
+          await known.page.close();
+          const raw = await rawOpening(browser, shell, { fetch: file }, scale);
+          const cold = await appFromLibrary(browser, shell, bookPath);
+          await page1Stored(cold.page);
+          await cold.page.close();
+          const warm = await appFromLibrary(browser, shell, bookPath);
+          await warm.page.close();
+          library.push({ raw, cold: cold.times, warm: warm.times });
+        }
+        const commandLine: typeof chosen = [];
+        for (let run = 0; run < Math.max(2, Math.ceil(RUNS / 2)); run++) {
+          const dataDir = mkdtempSync(join(tmpdir(), 'songbook-bench-cli-'));
+          const path = freshCopy(file, `${stem}-cli-${run}.pdf`);
+          try {
+            let own = await startDesktopShell({ dataDir, args: [path] });
+            const raw = await rawOpening(browser, own, { atStart: file }, scale);
+            let page = await sessionPage(browser, own);
+            await page.goto(`${own.origin}/`);
+            const cold = await appTimes(page, true);
+            await page1Stored(page);
+            await page.close();
+            await own.stop();
+            own = await startDesktopShell({ dataDir, args: [path] });
+            page = await sessionPage(browser, own);
+            await page.goto(`${own.origin}/`);
+            const warm = await appTimes(page, true);
+            await page.close();
+            await own.stop();
+            commandLine.push({ raw, cold, warm });
+          } finally {
+            rmSync(dataDir, { recursive: true, force: true });
+          }
+        }
+        userPath[stem] = { chosen: roadFigures(chosen), library: roadFigures(library), commandLine: roadFigures(commandLine) };
+      }
+      out.userPath = userPath;
+    }
     if (want('sweep')) {
       stage('disk sweep');
-      // Disk sweep throughput on the long book against raw render-and-encode at the same size.
-      const sweep = await appPage(browser, shell.url);
-      await openAndTimeFirstPage(sweep, 'long.pdf', '/bench/long.pdf');
-      const scale = (await pageOneCssWidth(sweep)) / (await naturalWidth(sweep, 'long.pdf'));
-      const sweepStats = await sweep.evaluate(async () => {
-        const bench = (window as unknown as { __bench: { pageSaves: number[]; indexSavedAt: number } }).__bench;
-        // Skip the first saves (the window around page 1), then time a steady stretch.
-        while (bench.pageSaves.length < 12) await new Promise((r) => setTimeout(r, 50));
-        const start = bench.pageSaves.length;
-        const t0 = performance.now();
-        await new Promise((r) => setTimeout(r, 8000));
-        return { pagesPerSecond: (bench.pageSaves.length - start) / ((performance.now() - t0) / 1000) };
-      });
-      out.diskSweepPagesPerSecond = round(sweepStats.pagesPerSecond);
-      await sweep.close();
-      const rawSweep = await appPage(browser, shell.url);
-      out.rawRenderEncodePagesPerSecond = round(await rawRenderEncode(rawSweep, 'long.pdf', scale, 30));
-      out.diskSweepToRawRatio = round((out.diskSweepPagesPerSecond as number) / (out.rawRenderEncodePagesPerSecond as number));
-      await rawSweep.close();
-
+      // Disk sweep throughput on the long book against raw render-and-encode at the same size,
+      // alternated (raw just before each app run, each under a fresh book path).
+      const sweepRates: number[] = [];
+      const rawSweepRates: number[] = [];
+      const sized = await appPage(browser, shell.url);
+      await openAndTimeFirstPage(sized, 'long.pdf', '/bench/long-sweep-size.pdf');
+      const scale = (await pageOneCssWidth(sized)) / (await naturalWidth(sized, 'long.pdf'));
+      await sized.close();
+      for (let run = 0; run < 3; run++) {
+        const rawSweep = await appPage(browser, shell.url);
+        rawSweepRates.push(await rawRenderEncode(rawSweep, 'long.pdf', scale, 30));
+        await rawSweep.close();
+        const app = await appPage(browser, shell.url);
+        await openAndTimeFirstPage(app, 'long.pdf', `/bench/long-sweep-${run}.pdf`);
+        const sweepStats = await app.evaluate(async () => {
+          const bench = (window as unknown as { __bench: { pageSaves: number[]; indexSavedAt: number } }).__bench;
+          // Skip the first saves (the window around page 1), then time a steady stretch.
+          while (bench.pageSaves.length < 12) await new Promise((r) => setTimeout(r, 50));
+          const start = bench.pageSaves.length;
+          const t0 = performance.now();
+          await new Promise((r) => setTimeout(r, 5000));
+          return { pagesPerSecond: (bench.pageSaves.length - start) / ((performance.now() - t0) / 1000) };
+        });
+        sweepRates.push(sweepStats.pagesPerSecond);
+        await app.close();
+      }
+      out.diskSweepPagesPerSecond = round(median(sweepRates));
+      out.rawRenderEncodePagesPerSecond = round(median(rawSweepRates));
+      const sweepRatios = sweepRates.map((rate, i) => rate / rawSweepRates[i]);
+      out.diskSweepToRawRatio = round(median(sweepRatios));
+      out.diskSweepToRawRatioRange = [round(Math.min(...sweepRatios)), round(Math.max(...sweepRatios))];
     }
     if (want('flipping')) {
       stage('flipping');
@@ -313,9 +548,12 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await shell.stop();
+    rmSync(copiesDir, { recursive: true, force: true });
+    rmSync(rawDir, { recursive: true, force: true });
   }
   out.rebuildSongKeyMap3000SongsMs = round(benchRebuildSongKeyMap(3000));
-  console.log(JSON.stringify(out, null, 2));
+  // Innermost objects and arrays on one line each, so the figures read as a table.
+  console.log(JSON.stringify(out, null, 2).replace(/[[{][^[\]{}]*[\]}]/g, (m) => m.replace(/\s*\n\s*/g, ' ')));
 }
 
 void main().catch((err: unknown) => {

@@ -49,6 +49,8 @@ function describeError(err: unknown): string {
 export async function loadPdf(data: ArrayBuffer | Uint8Array, name: string, filePath: string): Promise<void> {
   const token = ++view.renderToken;
   const opened = await openDocument(data);
+  // For measuring runs: the moment the library has parsed the document.
+  performance.mark('songbook:pdf-parsed');
   if (view.renderToken !== token) {
     closeDocument(opened);
     return;
