@@ -174,6 +174,7 @@ test.describe('bad input', () => {
     await waitForPage(page, 1);
     for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
     await waitForPage(page, 5);
+    await waitForPage(page, 6);
     await waitForStill(page);
     expect((await visiblePages(page)).map((p) => p.page)).toEqual([5, 6]);
     expect(webpFiles(shell.dataDir)).toEqual([]);
