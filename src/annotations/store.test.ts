@@ -288,7 +288,7 @@ describe('a lifted note', () => {
 });
 
 describe('quiet reload', () => {
-  it('takes over the stored map, keeps the history and never writes the old map over it', async () => {
+  it('takes over the stored map, empties the history (its items were the old map\'s) and never writes the old map over it', async () => {
     vi.useFakeTimers();
     let stored: unknown = { p1: [stroke(0.1)] };
     const save = saveSpy();
@@ -304,7 +304,7 @@ describe('quiet reload', () => {
     vi.advanceTimersByTime(5000);
     expect(save).not.toHaveBeenCalled();
     expect(Object.keys(store.annoState.annotations)).toEqual(['p3']);
-    expect(store.annoState.undoStack).toHaveLength(1);
+    expect(store.annoState.undoStack).toHaveLength(0);
     expect(showImportPrompt).not.toHaveBeenCalled();
 
     store.scheduleSave();

@@ -256,7 +256,15 @@ export async function reloadAnnotationsQuiet(): Promise<void> {
   endLoad(generation);
   if (view.currentPdfPath !== path) return;
   replaceAnnotations(map);
+  // The history's items belong to the map just replaced.
+  clearHistory();
   rebuildSongKeyMap();
+}
+
+/** Empties the undo and redo history; call it whenever another map is installed. */
+export function clearHistory(): void {
+  annoState.undoStack.length = 0;
+  annoState.redoStack.length = 0;
 }
 
 // Flows that rewrite the open book's stored map from outside the editor (replace, merge, clear,

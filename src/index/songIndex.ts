@@ -34,6 +34,7 @@ export function resetIndexMaps(): void {
   songKeyByPage = new Map();
   songStartPages = new Map();
   firstPageByKey = null;
+  keysFinal = false;
 }
 
 /** The document's identity across openings: pdf.js's permanent fingerprint. */
@@ -113,6 +114,7 @@ export function rebuildSongKeyMap(): void {
   const doc = view.pdfDoc;
   if (!doc) return;
   ({ songKeyByPage, songStartPages } = computeSongIndex(doc.numPages, titleCache, langByPage));
+  keysFinal = titleCache.size >= doc.numPages;
 }
 
 /** Rebuild, then repaint the visible marks, whose keys may have changed. */
@@ -180,6 +182,33 @@ const idleWaiters: (() => void)[] = [];
  */
 export function whenIndexIdle(): Promise<void> {
   return activeSweeps === 0 ? Promise.resolve() : new Promise((resolve) => idleWaiters.push(resolve));
+}
+
+// Completion of the index, which marks wait for: a key made before it may still change.
+/** The key map was last built from every page's entry. */
+let keysFinal = false;
+
+/** True once every page's song key is final: the key map was built from every page's entry. */
+export function songKeysFinal(): boolean {
+  return keysFinal && view.pdfDoc !== null;
+}
+
+/**
+ * Resolves true once the open book's index is complete, resuming the sweep when none runs
+ * (a relayout stops it); false when another book opens first.
+ */
+export async function whenIndexComplete(): Promise<boolean> {
+  const doc = view.pdfDoc;
+  // Each round is one sweep; a sweep that is not overtaken completes the index.
+  for (let round = 0; round < 100 && doc && view.pdfDoc === doc; round++) {
+    if (titleCache.size >= doc.numPages) {
+      if (!keysFinal) rebuildAndRedraw();
+      return true;
+    }
+    if (activeSweeps === 0) void indexBook(view.renderToken);
+    await whenIndexIdle();
+  }
+  return false;
 }
 
 async function sweepBook(token: number): Promise<void> {

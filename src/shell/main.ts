@@ -2,13 +2,16 @@
 import { isMobile } from '../host/api';
 import { initPdfLibrary } from '../viewer/pdf';
 import { initViewerState } from '../viewer/state';
-import { initFilmstrip } from '../viewer/filmstrip';
+import { initFilmstrip, setNoteEditingProbe } from '../viewer/filmstrip';
 import { initScrubber } from '../viewer/scrubber';
 import { initSearch } from '../index/search';
 import { initTouch } from '../viewer/touch';
 import { initWheel } from '../viewer/wheel';
 import { initZoomOutButton } from '../viewer/zoom';
-import { initChrome } from './chrome';
+import { initChrome, setMenuOpen } from './chrome';
+import { initDrawing } from '../annotations/drawing';
+import { isTextEditorOpen } from '../annotations/textEditor';
+import { initTools } from '../annotations/tools';
 import { lookUpElements } from './elements';
 import { initKeys, initNavigation } from './navigation';
 import { setOpenBookMerge } from '../library/applyMerge';
@@ -35,6 +38,10 @@ function start(): void {
   initWheel();
   initTouch();
   initZoomOutButton();
+  // After the touch tracker: the popover's outside-press rule sees each press next.
+  initTools({ collapseMenu: () => setMenuOpen(false) });
+  initDrawing();
+  setNoteEditingProbe(isTextEditorOpen);
   initKeys();
   initDrop();
   // The viewer's resize handler, then the host's opened-book callback.

@@ -1,7 +1,7 @@
 // The open document and its filmstrip: opening a book, the fit scale, the window of
 // slots around the current page, nearest-first rendering, and page-by-page movement.
 import { hostOp } from '../host/api';
-import { attachDrawing } from '../annotations/drawing';
+import { attachDrawing, endInputForNewBook, mountWhenIdle } from '../annotations/drawing';
 import { redrawAnnotations } from '../annotations/render';
 import { loadAnnotationsForCurrent } from '../annotations/store';
 import { indexBook, resetIndexMaps, resumeIndexing } from '../index/songIndex';
@@ -60,6 +60,8 @@ export async function loadPdf(data: ArrayBuffer | Uint8Array, name: string, file
   view.pdfDoc = opened.doc;
   closeDocument(previous);
 
+  // A stroke, a dragged or edited note of the old book end in its map, saved under its path.
+  endInputForNewBook();
   els.welcome.classList.add('hidden');
   els.tapZones.classList.remove('disabled');
   view.currentPage = 1;
@@ -237,6 +239,15 @@ export function buildPageWrap(n: number, w: number, h: number, pageCanvas: HTMLC
 
 /** Replaces the slot's content with page n's wrapper, its page canvas and a fresh annotation canvas. */
 export function mountPage(slot: HTMLElement, n: number, pageCanvas: HTMLCanvasElement): void {
+  // A page being written on keeps its wrapper until the stroke, press or note ends.
+  mountWhenIdle(n, () => {
+    if (slots.get(n) !== slot) return;
+    const canvas = pageCanvas.width > 0 ? pageCanvas : cacheGet(n);
+    if (canvas) mountNow(slot, n, canvas);
+  });
+}
+
+function mountNow(slot: HTMLElement, n: number, pageCanvas: HTMLCanvasElement): void {
   slot.replaceChildren();
   const { w, h } = displayedSize(pageCanvas);
   const { wrap, anno } = buildPageWrap(n, w, h, pageCanvas);

@@ -2,7 +2,7 @@
 // and, on the desktop, a mouse drag pans a zoomed page too. It listens on the window in
 // the capture phase, so it sees every press before the tap zones and the annotation canvases.
 import { abortActiveStrokes } from '../annotations/drawing';
-import { drawMode } from '../annotations/tools';
+import { drawMode, oneFingerDraws } from '../annotations/tools';
 import { els } from '../shell/elements';
 import { inChrome } from './ownGestures';
 import { view } from './state';
@@ -101,7 +101,7 @@ function onPress(e: PointerEvent): void {
   if (e.pointerType !== 'touch') return;
   activeTouches.set(e.pointerId, e);
   if (activeTouches.size === 2) beginPinch();
-  else if (activeTouches.size === 1 && isZoomed() && !drawMode()) beginOneFingerPan(pointOf(e));
+  else if (activeTouches.size === 1 && isZoomed() && !oneFingerDraws()) beginOneFingerPan(pointOf(e));
 }
 
 function onMove(e: PointerEvent): void {
@@ -147,7 +147,7 @@ export function endTouch(e: PointerEvent): void {
   if (activeTouches.size < 2 && touchState.pinchActive) {
     touchState.pinchActive = false;
     const rest = activeTouches.values().next().value;
-    if (activeTouches.size === 1 && rest && isZoomed() && !drawMode()) beginOneFingerPan(pointOf(rest));
+    if (activeTouches.size === 1 && rest && isZoomed() && !oneFingerDraws()) beginOneFingerPan(pointOf(rest));
   }
   if (activeTouches.size === 0) touchState.panPointerActive = false;
 }
