@@ -545,6 +545,13 @@ async function main(): Promise<void> {
       out.repaint500Strokes = { canvas: inPage.annoCanvas, ...inPage.repaint };
       await live.close();
     }
+    if (want('search')) {
+      stage('search');
+      // One keystroke's search over a 3000-page book, rows built and laid out in the open panel.
+      const finder = await appPage(browser, shell.url);
+      out.searchKeystroke = await finder.evaluate(async () => (await window.loadBench!()).benchSearch(3000, 20));
+      await finder.close();
+    }
   } finally {
     await browser.close();
     await shell.stop();

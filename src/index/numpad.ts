@@ -42,3 +42,19 @@ export function withoutLastChar(text: string): string {
   chars.pop();
   return chars.join('');
 }
+
+/** The panel's default distance above the window's bottom edge, in logical pixels. */
+export const PANEL_BOTTOM = 72;
+/** An on-screen keyboard covers more than this many pixels before the panel moves up. */
+const KEYBOARD_MIN_COVER = 80;
+/** Gap between the panel and the top of the on-screen keyboard. */
+const KEYBOARD_GAP = 12;
+
+/**
+ * The panel's distance above the window's bottom edge with the visual viewport as given:
+ * just above an on-screen keyboard that covers the bottom, else its default place.
+ */
+export function panelBottomAbove(layoutHeight: number, viewportHeight: number, viewportTop: number): number {
+  const covered = Math.max(0, layoutHeight - (viewportHeight + viewportTop));
+  return covered > KEYBOARD_MIN_COVER ? covered + KEYBOARD_GAP : PANEL_BOTTOM;
+}

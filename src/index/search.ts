@@ -4,7 +4,7 @@
 import { els } from '../shell/elements';
 import { goToPage } from '../viewer/filmstrip';
 import { view } from '../viewer/state';
-import { numpadKeyAction, withoutLastChar } from './numpad';
+import { numpadKeyAction, panelBottomAbove, PANEL_BOTTOM, withoutLastChar } from './numpad';
 import { applySearchSide, initSearchButton, setSearchSide } from './searchButton';
 import {
   moveHighlight,
@@ -14,17 +14,14 @@ import {
   searchMatches,
   titleCell,
   type SearchEntry,
+  type SearchMatch,
 } from './searchScore';
 import { titledPageCount, titleEntryForPage } from './songIndex';
 
 export { applySearchSide, setSearchSide };
 
-/** The panel's default distance above the window's bottom edge, in logical pixels. */
-const PANEL_BOTTOM = 72;
-/** An on-screen keyboard covers more than this many pixels before the panel moves up. */
-const KEYBOARD_MIN_COVER = 80;
-/** Gap between the panel and the top of the on-screen keyboard. */
-const KEYBOARD_GAP = 12;
+/** Room kept free above the panel, in logical pixels. */
+const PANEL_TOP_GAP = 16;
 
 const search = {
   /** The device has a touch screen (a touch laptop counts); fixed at start-up. */
@@ -92,6 +89,7 @@ export function closeSearch(): void {
   els.searchPanel.classList.add('hidden');
   clearResults();
   els.searchPanel.style.bottom = '';
+  els.searchPanel.style.maxHeight = '';
   showKeypad(false);
   search.numpadActive = false;
   if (isSearchInputFocused()) els.searchInput.blur();
@@ -103,51 +101,94 @@ function toggleSearch(): void {
 }
 
 function clearResults(): void {
-  els.searchResults.replaceChildren();
   els.searchResults.classList.add('hidden');
+  for (const row of search.rows) row.classList.add('hidden');
+  messageRow?.classList.add('hidden');
+  const highlighted = search.rows[search.highlighted];
+  highlighted?.classList.remove('active');
+  highlighted?.removeAttribute('aria-selected');
   search.rows = [];
   search.rowPages = [];
   search.highlighted = -1;
 }
 
-function resultRow(entry: SearchEntry): HTMLElement {
-  const row = document.createElement('div');
-  row.className = 'search-row';
-  row.setAttribute('role', 'option');
-  const num = document.createElement('span');
-  num.className = 'sr-num';
-  num.textContent = numberCell(entry);
-  const title = document.createElement('span');
-  title.className = 'sr-title';
-  title.textContent = titleCell(entry);
-  row.append(num, title);
-  row.addEventListener('click', () => choosePage(entry.page));
+/**
+ * Result rows stay in the list and are only filled and shown, so a keystroke lays out
+ * changed text rather than 50 new rows. Rows are numbered from the top.
+ */
+const rowPool: HTMLElement[] = [];
+let messageRow: HTMLElement | null = null;
+
+function pooledRow(i: number): HTMLElement {
+  let row = rowPool[i];
+  if (!row) {
+    row = document.createElement('div');
+    row.className = 'search-row hidden';
+    row.setAttribute('role', 'option');
+    const num = document.createElement('span');
+    num.className = 'sr-num';
+    const title = document.createElement('span');
+    title.className = 'sr-title';
+    row.append(num, title);
+    rowPool[i] = row;
+    els.searchResults.append(row);
+  }
   return row;
+}
+
+/** Plain text into a cell, untouched when it already reads so. */
+function setCell(cell: Element, text: string): void {
+  if (cell.textContent !== text) cell.textContent = text;
+}
+
+function fillRow(row: HTMLElement, entry: SearchEntry): void {
+  setCell(row.children[0], numberCell(entry));
+  setCell(row.children[1], titleCell(entry));
+  row.classList.remove('hidden');
+}
+
+function showMessage(text: string): void {
+  if (!messageRow) {
+    messageRow = document.createElement('div');
+    messageRow.className = 'search-msg';
+    els.searchResults.prepend(messageRow);
+  }
+  messageRow.textContent = text;
+  messageRow.classList.remove('hidden');
 }
 
 /** Fills the result list for a query: worse matches above, the best at the bottom, highlighted. */
 export function runSearch(query: string): void {
-  const entries = currentEntries();
-  const matches = searchMatches(entries, query);
+  showResults(query, searchMatches(currentEntries(), query));
+}
+
+/** Shows the matches of a query as rows, or the message row when there are none. */
+export function showResults(query: string, matches: readonly SearchMatch[]): void {
   clearResults();
   if (query.trim() === '') return;
   els.searchResults.classList.remove('hidden');
   if (matches.length === 0) {
     // A message row is inert: no page, no highlight.
-    const msg = document.createElement('div');
-    msg.className = 'search-msg';
-    msg.textContent = noMatchMessage(titledPageCount(), view.pdfDoc?.numPages ?? 0);
-    els.searchResults.append(msg);
+    showMessage(noMatchMessage(titledPageCount(), view.pdfDoc?.numPages ?? 0));
     return;
   }
-  for (let i = matches.length - 1; i >= 0; i--) {
-    const row = resultRow(matches[i].entry);
+  for (let i = 0; i < matches.length; i++) {
+    const entry = matches[matches.length - 1 - i].entry;
+    const row = pooledRow(i);
+    fillRow(row, entry);
     search.rows.push(row);
-    search.rowPages.push(matches[i].entry.page);
+    search.rowPages.push(entry.page);
   }
-  els.searchResults.append(...search.rows);
   setHighlight(search.rows.length - 1);
   els.searchResults.scrollTop = els.searchResults.scrollHeight;
+}
+
+/** A click on a result row shows its page; message rows and gaps do nothing. */
+function onResultsClick(e: MouseEvent): void {
+  const row = e.target instanceof Element ? e.target.closest<HTMLElement>('.search-row') : null;
+  const index = row ? search.rows.indexOf(row) : -1;
+  const page = search.rowPages[index];
+  if (page !== undefined) choosePage(page);
 }
 
 function setHighlight(index: number): void {
@@ -208,8 +249,10 @@ export function switchToKeyboardInput(): void {
 export function adjustSearchForKeyboard(): void {
   if (!isSearchOpen()) return;
   const vv = window.visualViewport;
-  const covered = vv ? Math.max(0, window.innerHeight - (vv.height + vv.offsetTop)) : 0;
-  els.searchPanel.style.bottom = covered > KEYBOARD_MIN_COVER ? `${covered + KEYBOARD_GAP}px` : `${PANEL_BOTTOM}px`;
+  const bottom = vv ? panelBottomAbove(window.innerHeight, vv.height, vv.offsetTop) : PANEL_BOTTOM;
+  els.searchPanel.style.bottom = `${bottom}px`;
+  // Lifted, the panel shrinks (its list first) rather than run off the top.
+  els.searchPanel.style.maxHeight = `${Math.max(0, window.innerHeight - bottom - PANEL_TOP_GAP)}px`;
 }
 
 /** Keys typed in the focused field. */
@@ -293,6 +336,7 @@ export function initSearch(): void {
   els.searchClose.addEventListener('click', closeSearch);
   els.searchInput.addEventListener('input', () => runSearch(els.searchInput.value));
   els.searchInput.addEventListener('keydown', onFieldKey);
+  els.searchResults.addEventListener('click', onResultsClick);
   els.numpad.addEventListener('pointerdown', onKeypadPress);
   // The focus stays where it is: no press on the keypad may reach the field or a key.
   els.numpad.addEventListener('mousedown', (e) => e.preventDefault());

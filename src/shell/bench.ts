@@ -1,3 +1,4 @@
 // In-page measuring functions for `npm run bench`, loaded as a separate chunk on demand.
 export { benchScrub, benchZoomSteps } from '../viewer/viewer.bench';
 export { benchRepaint } from '../annotations/render.bench';
+export { benchSearch } from '../index/search.bench';

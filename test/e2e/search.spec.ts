@@ -27,7 +27,7 @@ function shownPage(page: Page): Promise<number> {
 /** The result list bottom-up (best match first): number cell, title cell, highlighted. */
 function rowsBestFirst(page: Page): Promise<{ num: string; title: string; active: boolean }[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('#searchResults .search-row')].reverse().map((row) => ({
+    [...document.querySelectorAll<HTMLElement>('#searchResults .search-row:not(.hidden)')].reverse().map((row) => ({
       num: row.querySelector('.sr-num')!.textContent ?? '',
       title: row.querySelector('.sr-title')!.textContent ?? '',
       active: row.classList.contains('active'),
@@ -73,7 +73,7 @@ test.describe('search with a keyboard', () => {
     // The best row is the bottom one, scrolled into view above the field.
     const bottom = await page.evaluate(() => {
       const list = document.getElementById('searchResults')!;
-      const best = list.lastElementChild!.getBoundingClientRect();
+      const best = list.querySelector('.search-row.active')!.getBoundingClientRect();
       const box = list.getBoundingClientRect();
       return { bestBottom: best.bottom, listBottom: box.bottom, field: document.getElementById('searchInput')!.getBoundingClientRect().top };
     });
@@ -95,7 +95,7 @@ test.describe('search with a keyboard', () => {
     expect(await query('traditional')).toHaveLength(50);
     await query('   ');
     await expect(page.locator('#searchResults')).toBeHidden();
-    expect(await page.locator('#searchResults > *').count()).toBe(0);
+    expect(await page.locator('#searchResults > :not(.hidden)').count()).toBe(0);
     expect(consoleErrors).toEqual([]);
   });
 
@@ -133,7 +133,7 @@ test.describe('search with a keyboard', () => {
 
     // A row chosen by click.
     await page.fill('#searchInput', '57');
-    await page.click('#searchResults .search-row');
+    await page.click('#searchResults .search-row:not(.hidden)');
     await expect(page.locator('#searchPanel')).toBeHidden();
     await expect.poll(() => shownPage(page)).toBe(60);
 
