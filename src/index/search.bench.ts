@@ -12,6 +12,7 @@ export interface SearchBench {
   /** Scoring and ranking alone. */
   scoreMedianMs: number;
   medianMs: number;
+  p95Ms: number;
   worstMs: number;
 }
 
@@ -56,6 +57,7 @@ export function benchSearch(pages = 3000, rounds = 20): SearchBench {
     prepareMs: round(prepareMs),
     scoreMedianMs: round(scoreTimes[scoreTimes.length >> 1]),
     medianMs: round(times[times.length >> 1]),
+    p95Ms: round(times[Math.floor(times.length * 0.95)]),
     worstMs: round(times[times.length - 1]),
   };
 }
