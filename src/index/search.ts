@@ -269,9 +269,15 @@ function onFieldKey(e: KeyboardEvent): void {
   }
 }
 
+/** True for a text field other than the search field (a note being typed keeps its keys). */
+function inOtherField(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement) || target === els.searchInput) return false;
+  return target.isContentEditable || target instanceof HTMLTextAreaElement || target instanceof HTMLInputElement;
+}
+
 /** A physical keyboard while the keypad is active; runs before every other key handler. */
 function onKeypadPhysicalKey(e: KeyboardEvent): void {
-  if (!search.numpadActive || !isSearchOpen()) return;
+  if (!search.numpadActive || !isSearchOpen() || inOtherField(e.target)) return;
   const action = numpadKeyAction(e);
   switch (action.kind) {
     case 'pass':
@@ -299,7 +305,7 @@ function onKeypadPhysicalKey(e: KeyboardEvent): void {
  * layer. Should it reach the window unhandled, the open panel closes here instead.
  */
 function onUnhandledEscape(e: KeyboardEvent): void {
-  if (e.key !== 'Escape' || e.defaultPrevented || !isSearchOpen()) return;
+  if (e.key !== 'Escape' || e.defaultPrevented || !isSearchOpen() || inOtherField(e.target)) return;
   e.preventDefault();
   closeSearch();
 }

@@ -384,6 +384,9 @@ describe('lookups', () => {
     ['(Chorus)', 'How sweet'],
     ['42', 'О, благодать', 'Спасён Тобой'],
     ['43 Blessed Assurance'],
+    // Number and title typeset as separate runs read run together: "44Winter Road".
+    ['44 Winter Road', 'Words: anon'],
+    ['12a', 'Morning Light'],
   ];
 
   beforeEach(async () => {
@@ -393,8 +396,8 @@ describe('lookups', () => {
   });
 
   it('keys and song starts', () => {
-    expect(keys(6)).toEqual(['p1', 'sContents:en:0', 's42:en:0', 's42:en:1', 's42:ru:0', 's43:en:0']);
-    expect([1, 2, 3, 4, 5, 6].map(songNumberForPage)).toEqual(['', '', '42', '', '42', '43']);
+    expect(keys(8)).toEqual(['p1', 'sContents:en:0', 's42:en:0', 's42:en:1', 's42:ru:0', 's43:en:0', 's44Winter Road:en:0', 's12a:en:0']);
+    expect([1, 2, 3, 4, 5, 6, 7].map(songNumberForPage)).toEqual(['', '', '42', '', '42', '43', '44']);
     expect(songKeyForPage(99)).toBe('p99');
   });
 
@@ -422,6 +425,13 @@ describe('lookups', () => {
     ['p1', 1, 'Page 1 · Songs of Praise'],
     ['p9', 0, 'p9'],
     ['p9', 9, 'Page 9'],
+    // Keys stay as stored; the label reads the number the title ran into.
+    ['s44Winter Road:en:0', 7, 'Song 44 · Winter Road · Words: anon'],
+    ['s44Winter Road:en:0', null, 'Song 44'],
+    ['s12a:en:0', 8, 'Page 8 · Morning Light'],
+    // A number part holding a colon ("4:2") is read up to the language, and is no number.
+    ['s4:2:en:0', null, 's4:2:en:0'],
+    ['s4:2:en:0', 3, 'Page 3 · Amazing Grace'],
   ])('label of %s on page %s', (key, page, label) => {
     expect(labelForSongKey(key, page)).toBe(label);
   });
