@@ -1,6 +1,7 @@
 // Entry point of the desktop shell: reads the settings, starts the server, prints the one
 // address the user opens (the only place the secret is shown) and stops on SIGINT/SIGTERM.
-import { dirname, resolve } from 'node:path';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import envPaths from 'env-paths';
@@ -13,6 +14,7 @@ const DEFAULT_PAGE_CACHE_MB = 1024;
 const USAGE = `Usage: npm start -- [options] [book.pdf]
   --port N            port to listen on (0: any free port; SONGBOOK_PORT; default ${DEFAULT_PORT})
   --data-dir DIR      where books, marks and page images are kept (SONGBOOK_DATA_DIR)
+  --export-dir DIR    where shared copies of books go (SONGBOOK_EXPORT_DIR; default ~/Songbook exports)
   --page-cache-mb N   bound of all stored page images (SONGBOOK_PAGE_CACHE_MB; default ${DEFAULT_PAGE_CACHE_MB})
   --host ADDR         address to listen on (SONGBOOK_HOST; default 127.0.0.1, loopback only)
   --open              open the address in the default browser (SONGBOOK_OPEN=1)
@@ -27,6 +29,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): ShellSettings & {
     options: {
       port: { type: 'string' },
       'data-dir': { type: 'string' },
+      'export-dir': { type: 'string' },
       'page-cache-mb': { type: 'string' },
       host: { type: 'string' },
       open: { type: 'boolean' },
@@ -49,6 +52,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): ShellSettings & {
     port,
     host: values.host ?? env.SONGBOOK_HOST ?? '127.0.0.1',
     dataDir: resolve(userDir, values['data-dir'] ?? env.SONGBOOK_DATA_DIR ?? envPaths('songbook-reader', { suffix: '' }).data),
+    exportDir: resolve(userDir, values['export-dir'] ?? env.SONGBOOK_EXPORT_DIR ?? join(homedir(), 'Songbook exports')),
     pageCacheMb,
     distDir: dist ? resolve(userDir, dist) : resolve(REPO_ROOT, 'dist'),
     bridgeDir: resolve(REPO_ROOT, 'build/desktop'),

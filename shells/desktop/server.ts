@@ -37,6 +37,8 @@ export interface ShellSettings {
   port: number;
   host: string;
   dataDir: string;
+  /** Where shared copies of books are written. */
+  exportDir?: string;
   pageCacheMb: number;
   distDir: string;
   bridgeDir: string;
@@ -330,7 +332,10 @@ function urlHostName(host: string): string {
 
 /** Opens the store, registers a start-up book, and listens; the printed address carries the token. */
 export async function start(settings: ShellSettings): Promise<RunningShell> {
-  const data = await store.openStore({ dataDir: resolve(settings.dataDir), pageCacheBytes: settings.pageCacheMb * MB });
+  const data = await store.openStore({
+    dataDir: resolve(settings.dataDir),
+    exportDir: settings.exportDir ? resolve(settings.exportDir) : undefined,
+    pageCacheBytes: settings.pageCacheMb * MB });
   let startupBook: store.KnownBook | null = null;
   let bookProblem: string | undefined;
   if (settings.bookPath) {

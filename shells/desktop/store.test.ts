@@ -157,12 +157,12 @@ describe('uploads', () => {
     expect(filePath).toBe(join(data.dataDir, 'library', 'Song Book.pdf'));
     // Staged: not in the library, not listed, not openable.
     expect(existsSync(filePath)).toBe(false);
-    expect(store.listRecentBooks(data)).toEqual([]);
+    expect(await store.listRecentBooks(data)).toEqual([]);
     expect(await store.bookFile(data, filePath)).toBeNull();
 
     expect(await store.loadAnnotations(data, filePath)).toBeNull();
     expect(await readFile(filePath)).toEqual(PDF_V1);
-    expect(store.listRecentBooks(data)).toEqual([{ filePath, displayName }]);
+    expect(await store.listRecentBooks(data)).toEqual([{ filePath, displayName }]);
     expect(await store.bookFile(data, filePath)).toMatchObject({ file: filePath, size: PDF_V1.length });
   });
 
@@ -171,7 +171,7 @@ describe('uploads', () => {
     await store.stageUpload(data, 'book.pdf', PDF_V2);
     await store.stageUpload(data, 'broken.pdf', Buffer.from('%PDF-1.7 truncated'));
     expect(await readFile(good)).toEqual(PDF_V1);
-    expect(store.listRecentBooks(data).map((r) => r.displayName)).toEqual(['book.pdf']);
+    expect((await store.listRecentBooks(data)).map((r) => r.displayName)).toEqual(['book.pdf']);
 
     const reopened = await store.openStore({ dataDir: data.dataDir, pageCacheBytes: 1000 });
     expect(existsSync(join(data.dataDir, 'staging'))).toBe(false);
@@ -258,23 +258,73 @@ describe('marks and lists', () => {
     await store.bookOpened(data, a);
     await store.rememberFile(data, b);
     await store.bookOpened(data, a);
-    expect(store.listRecentBooks(data).map((r) => r.filePath)).toEqual([a, b]);
+    expect((await store.listRecentBooks(data)).map((r) => r.filePath)).toEqual([a, b]);
     await store.removeRecentBook(data, a);
-    expect(store.listRecentBooks(data).map((r) => r.filePath)).toEqual([b]);
+    expect((await store.listRecentBooks(data)).map((r) => r.filePath)).toEqual([b]);
     // Off the list, still known: it can be opened again.
     expect(await store.bookOpened(data, a)).toEqual({ filePath: a, displayName: 'a.pdf' });
     const reopened = await store.openStore({ dataDir: data.dataDir, pageCacheBytes: 1000 });
-    expect(store.listRecentBooks(reopened).map((r) => r.filePath)).toEqual([a, b]);
+    expect((await store.listRecentBooks(reopened)).map((r) => r.filePath)).toEqual([a, b]);
   });
 
-  it('shares a copy of a known book, with its marks beside it when asked', async () => {
+  it('shares a copy of a known book into the export folder, with exactly its stored marks beside it when asked', async () => {
+    const a = await knownPdf('Songs.pdf');
+    const stored = '{"__proto__":[],"s3:en:0":[{"tool":"pen","points":[{"x":0.1,"y":0.2,"pr":0}]}]}';
+    await store.saveAnnotations(data, a, JSON.parse(stored));
+    const exports = data.exportDir;
+    expect(exports).toBe(join(data.dataDir, 'exports'));
+    const result = await store.shareBook(data, a, true);
+    expect(result).toEqual({ success: true, destPath: join(exports, 'Songs.pdf') });
+    expect(await readFile(result.destPath as string)).toEqual(PDF_V1);
+    expect(await readFile(join(exports, 'Songs.annotations.json'), 'utf8')).toBe(stored);
+
+    const b = await knownPdf('Plain.PDF');
+    expect(await store.shareBook(data, b, false)).toEqual({ success: true, destPath: join(exports, 'Plain.PDF') });
+    expect(await filesUnder(exports)).toEqual(['Plain.PDF', 'Songs.annotations.json', 'Songs.pdf']);
+    expect(await store.shareBook(data, '/not/known.pdf', false)).toMatchObject({ success: false });
+  });
+
+  it.each([
+    ['the folder cannot be created', 'file'],
+    ['the marks cannot be written', 'marks'],
+  ] as const)('a share that fails because %s answers false and leaves no partial file', async (_name, how) => {
     const a = await knownPdf('Songs.pdf');
     await store.saveAnnotations(data, a, MARKS);
+    if (how === 'file') {
+      // A file where the folder should be: nothing can be written under it.
+      await writeFile(join(dir, 'blocked'), 'x');
+      data.exportDir = join(dir, 'blocked', 'exports');
+    } else {
+      data.exportDir = join(dir, 'exports');
+      const real = data.fs;
+      data.fs = { ...real, open: async (path, flags) => {
+        if (path.includes('annotations')) throw Object.assign(new Error('EACCES: injected'), { code: 'EACCES' });
+        return real.open(path, flags);
+      } };
+    }
     const result = await store.shareBook(data, a, true);
-    expect(result).toEqual({ success: true, destPath: join(data.dataDir, 'shared', 'Songs.pdf') });
-    expect(await readFile(result.destPath as string)).toEqual(PDF_V1);
-    expect(JSON.parse(await readFile(join(data.dataDir, 'shared', 'Songs.annotations.json'), 'utf8'))).toEqual(MARKS);
-    expect(await store.shareBook(data, '/not/known.pdf', false)).toEqual({ success: false });
+    expect(result.success).toBe(false);
+    expect(result.message).toMatch(/Could not write to .*\((ENOTDIR|EEXIST|EACCES)\)/);
+    expect(await filesUnder(join(dir, 'exports'))).toEqual([]);
+  });
+
+  it('keeps a cover beyond the page cache and says when a recent book file has gone', async () => {
+    const a = await knownPdf('a.pdf');
+    await store.bookOpened(data, a);
+    await store.savePageImage(data, a, '10x10', 1, Buffer.alloc(600, 1));
+    // Another book's images push the first book's out of the 1000-byte cache.
+    const b = await knownPdf('b.pdf');
+    await store.bookOpened(data, b);
+    await store.savePageImage(data, b, '10x10', 2, Buffer.alloc(600, 2));
+    expect(await store.loadPageImage(data, a, '10x10', 1)).toBeNull();
+    expect(await store.getBookThumbnail(data, a)).toEqual(Buffer.alloc(600, 1));
+    expect(await store.getBookThumbnail(data, b)).toBeNull();
+
+    await rm(a);
+    expect(await store.listRecentBooks(data)).toEqual([
+      { filePath: b, displayName: 'b.pdf' },
+      { filePath: a, displayName: 'a.pdf', missing: true },
+    ]);
   });
 
   it('refuses to register a file that is not a PDF', async () => {

@@ -2,11 +2,11 @@
 // and page images. A book path is an opaque key: it names a folder only through its hash.
 //
 // Layout under the data directory:
-//   books/<id>/meta.json, annotations.json, index.json, pages/<sizeKey>/<page>.webp
+//   books/<id>/meta.json, annotations.json, index.json, cover.webp, pages/<sizeKey>/<page>.webp
 //   library/<name>        copies of books opened through the browser's file chooser
 //   staging/<random>.pdf  uploads not yet accepted by the page (removed at start-up)
-//   shared/               copies handed out by sharing
 //   recent.json, library.json
+// Shared copies go to the export folder (a setting), outside the data directory.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
@@ -48,6 +48,8 @@ export interface WritableHandle {
 
 export interface Store {
   dataDir: string;
+  /** Where shared copies of books are written. */
+  exportDir: string;
   /** Bound of all stored page images, in bytes. */
   pageCacheLimit: number;
   fs: WriteFs;
@@ -67,6 +69,8 @@ export interface Store {
 
 export interface StoreOptions {
   dataDir: string;
+  /** Where shared copies go; `<dataDir>/exports` when not given. */
+  exportDir?: string;
   pageCacheBytes: number;
   fs?: WriteFs;
 }
@@ -261,6 +265,7 @@ async function scanBook(store: Store, id: string): Promise<void> {
 export async function openStore(options: StoreOptions): Promise<Store> {
   const store: Store = {
     dataDir: options.dataDir,
+    exportDir: options.exportDir ?? join(options.dataDir, 'exports'),
     pageCacheLimit: options.pageCacheBytes,
     fs: options.fs ?? realFs,
     books: new Map(),
@@ -275,7 +280,6 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   await fsp.rm(join(store.dataDir, 'staging'), { recursive: true, force: true });
   await removeStrayTemps(store.dataDir);
   await removeStrayTemps(join(store.dataDir, 'library'));
-  await removeStrayTemps(join(store.dataDir, 'shared'));
   store.recent = bookRecords(await readJson(join(store.dataDir, 'recent.json'))).slice(0, RECENT_LIMIT);
   for (const book of bookRecords(await readJson(join(store.dataDir, 'library.json')))) store.library.set(book.filePath, book);
   // Books on the recent list count as known even if the library file was lost.
@@ -380,6 +384,7 @@ async function commitStaged(store: Store, path: string): Promise<void> {
 
 async function dropDerivedData(store: Store, id: string): Promise<void> {
   await fsp.rm(join(bookDir(store, id), 'index.json'), { force: true });
+  await fsp.rm(coverFile(store, id), { force: true });
   await dropPageFolder(store, id);
 }
 
@@ -418,9 +423,12 @@ export function rememberFile(store: Store, path: string): Promise<void> {
   });
 }
 
-/** The recent list, most recent first. */
-export function listRecentBooks(store: Store): RecentBook[] {
-  return store.recent.map((r) => ({ ...r }));
+/** The recent list, most recent first; a book whose file has gone says so. */
+export async function listRecentBooks(store: Store): Promise<RecentBook[]> {
+  return Promise.all(store.recent.map(async (r) => {
+    const present = await fsp.stat(r.filePath).then((s) => s.isFile(), () => false);
+    return present ? { ...r } : { ...r, missing: true };
+  }));
 }
 
 /** Takes a book off the recent list; it stays known. */
@@ -532,6 +540,8 @@ export function savePageImage(store: Store, path: string, sizeKey: string, page:
     await ensureMeta(store, path, 'the page image');
     const previous = await fileSize(target);
     await saveFile(store, target, bytes, 'the page image');
+    // The cover outlives the page cache's eviction: the library shows it for every book.
+    if (page === 1) await saveFile(store, coverFile(store, id), bytes, 'the cover');
     const sizes = store.pageBytes.get(id) ?? new Map<string, number>();
     sizes.set(sizeKey, (sizes.get(sizeKey) ?? 0) + bytes.byteLength - previous);
     store.pageBytes.set(id, sizes);
@@ -575,8 +585,15 @@ export function prunePageCache(store: Store, path: string, sizeKey: string): Pro
   return serial(store, () => dropOtherSizes(store, bookId(path), sizeKey));
 }
 
-/** The book's stored page-1 image of the most recently written size, or null. */
+function coverFile(store: Store, id: string): string {
+  return join(bookDir(store, id), 'cover.webp');
+}
+
+/** The book's cover: its last stored page-1 image, else page 1 of the most recently written size, or null. */
 export async function getBookThumbnail(store: Store, path: string): Promise<Buffer | null> {
+  try {
+    return await fsp.readFile(coverFile(store, bookId(path)));
+  } catch { /* books cached before covers were kept: look in the page cache */ }
   const pagesDir = join(bookDir(store, bookId(path)), 'pages');
   let newest: { file: string; time: number } | null = null;
   for (const sizeKey of await listDir(pagesDir)) {
@@ -595,34 +612,57 @@ export async function getBookThumbnail(store: Store, path: string): Promise<Buff
   }
 }
 
-/** Copies `source` to `target` through a synced temporary file, so `target` is never half-written. */
-async function copyAtomic(store: Store, source: string, target: string, what: string): Promise<void> {
-  await fsp.mkdir(dirname(target), { recursive: true });
-  const temp = tempNameFor(target);
-  try {
-    await fsp.copyFile(source, temp);
-    const handle = await fsp.open(temp, 'r+');
-    try { await handle.sync(); } finally { await handle.close(); }
-    await store.fs.rename(temp, target);
-  } catch (err) {
-    await fsp.rm(temp, { force: true }).catch(() => undefined);
-    throw storageError(err, what);
-  }
+/** The markups file name shared beside a book file: same base name, ".annotations.json". */
+export function markupsNameFor(bookFileName: string): string {
+  const base = bookFileName.replace(/\.pdf$/i, '');
+  return `${base || bookFileName}.annotations.json`;
 }
 
-/** Copies a known book (and, when asked, its marks as a markups file) into the shared folder. */
+/**
+ * Copies a known book (and, when asked, its stored marks as a markups file beside it) into the
+ * export folder. Both files are written to temporary names first and renamed last, so a folder
+ * that cannot be written gets no partial file; the answer then says why.
+ */
 export async function shareBook(store: Store, path: string, withMarks: boolean): Promise<ShareResult> {
   const book = knownBook(store, path);
-  if (!book) return { success: false };
+  if (!book) return { success: false, message: 'The shell does not know this book' };
   const name = safeFileName(book.displayName);
-  const destPath = join(store.dataDir, 'shared', name);
-  await copyAtomic(store, book.filePath, destPath, 'the shared copy');
-  if (withMarks) {
-    const marks = (await readText(annotationsFile(store, path))) ?? '{}';
-    const stem = name.replace(/\.pdf$/i, '') || name;
-    await saveFile(store, join(store.dataDir, 'shared', `${stem}.annotations.json`), marks, 'the shared markups');
+  const destPath = join(store.exportDir, name);
+  const marksPath = join(store.exportDir, markupsNameFor(name));
+  const temps: string[] = [];
+  let bookPlaced = false;
+  try {
+    await fsp.mkdir(store.exportDir, { recursive: true });
+    const bookTemp = tempNameFor(destPath);
+    temps.push(bookTemp);
+    await fsp.copyFile(book.filePath, bookTemp);
+    const copied = await fsp.open(bookTemp, 'r+');
+    try { await copied.sync(); } finally { await copied.close(); }
+    let marksTemp: string | null = null;
+    if (withMarks) {
+      marksTemp = tempNameFor(marksPath);
+      temps.push(marksTemp);
+      const marks = (await readText(annotationsFile(store, path))) ?? '{}';
+      const handle = await store.fs.open(marksTemp, 'wx');
+      try {
+        await handle.writeFile(marks);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    }
+    await store.fs.rename(bookTemp, destPath);
+    bookPlaced = true;
+    if (marksTemp) await store.fs.rename(marksTemp, marksPath);
+    await syncFolder(store.exportDir);
+    return { success: true, destPath };
+  } catch (err) {
+    for (const temp of temps) await fsp.rm(temp, { force: true }).catch(() => undefined);
+    // A book without the marks it was shared with is half a share.
+    if (bookPlaced) await fsp.rm(destPath, { force: true }).catch(() => undefined);
+    const reason = errorCode(err) ?? (err instanceof Error ? err.message : String(err));
+    return { success: false, message: `Could not write to ${store.exportDir} (${reason})` };
   }
-  return { success: true, destPath };
 }
 
 /** Waits for every queued change (tests and shutdown). */

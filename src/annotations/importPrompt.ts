@@ -1,5 +1,163 @@
-// Offer to copy marks from another book into one that has none (placeholder).
-import type { AnnotatedBook } from '../host/api';
+// Offer to copy marks from another book into one that has none. The prompt is bound to the
+// book it was shown for: it closes when another book starts opening, and copies only into its own.
+import { hostOp, isMobile, type AnnotatedBook } from '../host/api';
+import { view } from '../viewer/state';
+import { closeOnBackdrop, layerShown } from '../viewer/layers';
+import { redrawVisibleAnnotations } from './render';
+import {
+  annoState, beginOutsideWrite, endOutsideWrite, hasAnyMarks, reloadAnnotationsQuiet, replaceAnnotations,
+  savesSettled, scheduleSave,
+} from './store';
+import type { AnnotationMap } from './types';
 
-/** Fills and shows the import prompt with the host's list of other annotated books. */
-export function showImportPrompt(_candidates: readonly AnnotatedBook[]): void {}
+/** Body text when only a markups file can be offered. */
+export const IMPORT_FILE_TEXT = 'This book has no markups yet. If you have a markups file (.annotations.json), you can import it now.';
+/** Body text when other books are offered. */
+export const IMPORT_BOOK_TEXT = 'This book has no markups yet. Import from a previous book?';
+
+/** Merges marks made meanwhile over copied ones, the book's own winning. */
+export type KeepMine = (mine: AnnotationMap, incoming: AnnotationMap) => AnnotationMap;
+
+interface PromptElements {
+  prompt: HTMLElement;
+  body: HTMLElement;
+  list: HTMLElement;
+  fileBtn: HTMLElement;
+  skipBtn: HTMLElement;
+  confirmBtn: HTMLButtonElement;
+}
+
+let promptEls: PromptElements | null = null;
+let importSelectedId: string | null = null;
+/** The book the prompt was shown for. */
+let promptPath: string | null = null;
+let keepMine: KeepMine | null = null;
+
+/** The body text for a candidate count and whether the file option shows. */
+export function importBodyText(candidateCount: number, fileOption: boolean): string {
+  return candidateCount === 0 && fileOption ? IMPORT_FILE_TEXT : IMPORT_BOOK_TEXT;
+}
+
+/** Start-up: looks up the prompt's elements and wires its buttons. */
+export function initImportPrompt(merge: KeepMine): void {
+  const byId = (id: string) => {
+    const el = document.getElementById(id);
+    if (!el) throw new Error(`missing element #${id}`);
+    return el;
+  };
+  const prompt = byId('importPrompt');
+  promptEls = {
+    prompt,
+    body: prompt.querySelector<HTMLElement>('.import-prompt-body') ?? prompt,
+    list: byId('importBookList'),
+    fileBtn: byId('importFileBtn'),
+    skipBtn: byId('importSkipBtn'),
+    confirmBtn: byId('importConfirmBtn') as HTMLButtonElement,
+  };
+  keepMine = merge;
+  promptEls.skipBtn.addEventListener('click', hideImportPrompt);
+  promptEls.confirmBtn.addEventListener('click', () => void confirmImport());
+  promptEls.fileBtn.addEventListener('click', () => void importFromFile());
+  closeOnBackdrop(prompt, hideImportPrompt);
+}
+
+function fileOptionAvailable(): boolean {
+  return isMobile() && hostOp('importAnnotationsSidecar') !== undefined;
+}
+
+/** Fills and shows the prompt for the open book with the host's other annotated books. */
+export function showImportPrompt(candidates: readonly AnnotatedBook[]): void {
+  if (!promptEls) return;
+  const { list, body, fileBtn, confirmBtn, prompt } = promptEls;
+  importSelectedId = null;
+  confirmBtn.disabled = true;
+  list.replaceChildren();
+  promptPath = view.currentPdfPath;
+  const books = candidates.filter((c) => typeof c?.id === 'string' && typeof c.displayName === 'string');
+  const fileOption = fileOptionAvailable();
+  fileBtn.classList.toggle('hidden', !fileOption);
+  body.textContent = importBodyText(books.length, fileOption);
+  for (const book of books) list.append(candidateRow(book));
+  list.classList.toggle('hidden', books.length === 0);
+  prompt.classList.remove('hidden');
+}
+
+function candidateRow(book: AnnotatedBook): HTMLElement {
+  const row = document.createElement('button');
+  row.type = 'button';
+  row.className = 'import-book-item';
+  row.dataset.id = book.id;
+  const radio = document.createElement('span');
+  radio.className = 'import-book-radio';
+  const name = document.createElement('span');
+  name.className = 'import-book-name';
+  name.textContent = book.displayName;
+  name.title = book.displayName;
+  row.append(radio, name);
+  row.addEventListener('click', () => {
+    if (!promptEls) return;
+    for (const other of promptEls.list.querySelectorAll('.import-book-item')) other.classList.remove('selected');
+    row.classList.add('selected');
+    importSelectedId = book.id;
+    promptEls.confirmBtn.disabled = false;
+  });
+  return row;
+}
+
+/** Hides the prompt and forgets the choice and its book. */
+export function hideImportPrompt(): void {
+  importSelectedId = null;
+  promptPath = null;
+  if (!promptEls) return;
+  promptEls.prompt.classList.add('hidden');
+  promptEls.confirmBtn.disabled = true;
+}
+
+/** True while the prompt is shown. */
+export function isImportPromptOpen(): boolean {
+  return layerShown(promptEls?.prompt ?? null);
+}
+
+/** Runs `write` (which rewrites the stored map of `path`) with edits held and the pending save written first. */
+async function rewriteFromOutside(path: string, write: () => Promise<boolean>, failure: string): Promise<void> {
+  const mine = beginOutsideWrite();
+  try {
+    await savesSettled();
+    if (!(await write())) return;
+    if (view.currentPdfPath !== path) return;
+    await reloadAnnotationsQuiet();
+    if (view.currentPdfPath !== path) return;
+    // Marks the book gained since the prompt showed stay on top of what arrived.
+    if (hasAnyMarks(mine) && keepMine) {
+      replaceAnnotations(keepMine(mine, annoState.annotations));
+      scheduleSave();
+    }
+    redrawVisibleAnnotations();
+  } catch (err) {
+    console.error(failure, err);
+  } finally {
+    endOutsideWrite();
+  }
+}
+
+async function confirmImport(): Promise<void> {
+  const id = importSelectedId;
+  const path = promptPath;
+  hideImportPrompt();
+  if (!id || !path) return;
+  const copy = hostOp('copyAnnotations');
+  await rewriteFromOutside(path, async () => {
+    if (!copy) throw new Error('the host cannot copy marks');
+    const result = await copy(id, path);
+    if (result && typeof result === 'object' && result.success === false) throw new Error('the host copied nothing');
+    return true;
+  }, 'Import failed');
+}
+
+async function importFromFile(): Promise<void> {
+  const path = promptPath;
+  const sidecar = hostOp('importAnnotationsSidecar');
+  hideImportPrompt();
+  if (!path || !sidecar) return;
+  await rewriteFromOutside(path, async () => (await sidecar(path))?.success === true, 'Import from file failed');
+}

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import type { Api } from '../host/api';
 import type { AnnotationItem, AnnotationMap, Stroke, TextNote } from './types';
 
-vi.mock('./importPrompt', () => ({ showImportPrompt: vi.fn() }));
+vi.mock('./importPrompt', () => ({ showImportPrompt: vi.fn(), hideImportPrompt: vi.fn() }));
 
 type Store = typeof import('./store');
 type View = typeof import('../viewer/state')['view'];

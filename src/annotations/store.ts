@@ -2,7 +2,7 @@
 import { hostOp, isMobile } from '../host/api';
 import { rebuildSongKeyMap } from '../index/songIndex';
 import { view } from '../viewer/state';
-import { showImportPrompt } from './importPrompt';
+import { hideImportPrompt, showImportPrompt } from './importPrompt';
 import { migrateLegacyAnnotations } from './legacyKeys';
 import type { AnnotatedBook } from '../host/api';
 import type { AnnotationItem, AnnotationMap, UndoAction } from './types';
@@ -139,15 +139,23 @@ function mapForSave(): AnnotationMap {
   return copy;
 }
 
+// The last save handed to the host; flows that read the stored map afterwards wait for it.
+let lastSave: Promise<void> = Promise.resolve();
+
 /** Hands the whole map to the host for `path`, without waiting; failures are ignored. */
 function writeMap(path: string | null): void {
   const save = hostOp('saveAnnotations');
   if (!path || !save) return;
   try {
-    void Promise.resolve(save(path, mapForSave())).catch(() => undefined);
+    lastSave = Promise.resolve(save(path, mapForSave())).catch(() => undefined);
   } catch {
     // A failed save is not retried: the next change writes the whole map again.
   }
+}
+
+/** Resolves once the last save handed to the host has been answered (well or not). */
+export function savesSettled(): Promise<void> {
+  return lastSave;
 }
 
 /** Drops the pending save without writing it. */
@@ -207,6 +215,8 @@ async function fetchMap(path: string, load: (path: string) => Promise<unknown>):
 
 /** Empties and reloads the open book's marks and history; may offer the import prompt. */
 export async function loadAnnotationsForCurrent(): Promise<void> {
+  // A prompt shown for the previous book must not copy into this one.
+  hideImportPrompt();
   // A change still waiting belongs to the map about to be replaced and to its own book.
   flushPendingSave();
   const generation = beginLoad();
@@ -243,7 +253,7 @@ export async function loadAnnotationsForCurrent(): Promise<void> {
   if (candidates.length > 0 || fileImport) showImportPrompt(candidates);
 }
 
-/** Takes over the open book's stored map again after an import, replace or merge; history stays. */
+/** Takes over the open book's stored map again after an import, replace or merge; the history no longer fits it and is emptied. */
 export async function reloadAnnotationsQuiet(): Promise<void> {
   const path = view.currentPdfPath;
   const load = hostOp('loadAnnotations');

@@ -11,6 +11,8 @@ export interface OpenedBook {
 export interface RecentBook {
   filePath: string;
   displayName: string;
+  /** Set by a host that found the book's file gone. */
+  missing?: boolean;
 }
 
 export interface AnnotatedBook {
@@ -29,6 +31,8 @@ export interface IndexRecord {
 export interface ShareResult {
   success: boolean;
   destPath?: string;
+  /** Why a share failed, for the user. */
+  message?: string;
 }
 
 export interface SuccessResult {

@@ -1,5 +1,279 @@
-// Library of recent books (placeholder).
+// The library: recent books as cover cards, to open, remove, add, share and manage markups.
+import { hostOp, type RecentBook } from '../host/api';
+import { view } from '../viewer/state';
+import { closeOnBackdrop, layerShown, svgIcon } from '../viewer/layers';
+import { openShareDialog, showShareToast } from './share';
 
-export function openLibrary(): void {}
+const ICON_BOOK = 'M6 2h11a2 2 0 0 1 2 2v16a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2zm1 2v16h10V4zm2 3h6v2H9zm0 4h6v2H9z';
+const ICON_PENCIL = 'M3 17.25V21h3.75L17.8 9.94l-3.75-3.75zM20.7 7.04a1 1 0 0 0 0-1.41l-2.34-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75z';
+const ICON_SHARE = 'M18 16a3 3 0 0 0-2.4 1.2l-6.7-3.4a3 3 0 0 0 0-1.6l6.7-3.4A3 3 0 1 0 15 7l-6.7 3.4a3 3 0 1 0 0 3.2L15 17a3 3 0 1 0 3-1z';
+const ICON_CLOSE = 'M6.4 5 12 10.6 17.6 5 19 6.4 13.4 12l5.6 5.6-1.4 1.4-5.6-5.6L6.4 19 5 17.6 10.6 12 5 6.4z';
+const ICON_MARKUPS = 'M3 5h12v2H3zm0 6h8v2H3zm0 6h6v2H3zm14.6-8.6 3 3-7.1 7.1H10.5v-3zm1.4-1.4 1.3-1.3a1 1 0 0 1 1.4 0l1.6 1.6a1 1 0 0 1 0 1.4L21 10z';
 
-export function closeLibrary(): void {}
+interface LibraryElements {
+  overlay: HTMLElement;
+  grid: HTMLElement;
+  empty: HTMLElement;
+  closeBtn: HTMLElement;
+  addBtn: HTMLElement;
+}
+
+/** What a card keeps for its own handlers. */
+interface CardRecord {
+  filePath: string;
+  displayName: string;
+  hasMarks: boolean;
+  missing: boolean;
+}
+
+let libEls: LibraryElements | null = null;
+/** Moves on with every build; a build or a cover that finds it moved stops. */
+let buildGeneration = 0;
+/** Card → the address of its shown cover, released when the card is discarded. */
+const coverUrls = new Map<HTMLElement, string>();
+let openBookFromHost: () => void = () => {};
+let openManageMarkups: (path: string, displayName: string) => void = () => {};
+
+/** Start-up: looks up the library's elements and wires its buttons. */
+export function initLibrary(options: { openPdfDialog: () => void; openManageMarkups?: (path: string, displayName: string) => void }): void {
+  const byId = (id: string) => {
+    const el = document.getElementById(id);
+    if (!el) throw new Error(`missing element #${id}`);
+    return el;
+  };
+  libEls = {
+    overlay: byId('libraryOverlay'),
+    grid: byId('libraryGrid'),
+    empty: byId('libraryEmpty'),
+    closeBtn: byId('libraryCloseBtn'),
+    addBtn: byId('libraryAddBtn'),
+  };
+  openBookFromHost = options.openPdfDialog;
+  if (options.openManageMarkups) openManageMarkups = options.openManageMarkups;
+  libEls.closeBtn.addEventListener('click', closeLibrary);
+  libEls.addBtn.addEventListener('click', () => {
+    // The host's dialog must not open hidden behind the library.
+    closeLibrary();
+    openBookFromHost();
+  });
+  closeOnBackdrop(libEls.overlay, closeLibrary);
+}
+
+/** Shows the library and rebuilds its grid in the background. */
+export function openLibrary(): void {
+  if (!libEls) return;
+  libEls.overlay.classList.remove('hidden');
+  void renderLibrary();
+}
+
+/** Hides the library; the grid stays as it is until the next opening. */
+export function closeLibrary(): void {
+  libEls?.overlay.classList.add('hidden');
+}
+
+/** True while the library is shown. */
+export function isLibraryOpen(): boolean {
+  return layerShown(libEls?.overlay ?? null);
+}
+
+/** Removes every card, releasing the covers they show. */
+function clearGrid(grid: HTMLElement): void {
+  for (const card of [...grid.children] as HTMLElement[]) discardCard(card);
+}
+
+function discardCard(card: HTMLElement): void {
+  const url = coverUrls.get(card);
+  if (url) URL.revokeObjectURL(url);
+  coverUrls.delete(card);
+  card.remove();
+}
+
+function showEmpty(empty: boolean): void {
+  if (!libEls) return;
+  libEls.empty.classList.toggle('hidden', !empty);
+  libEls.grid.classList.toggle('hidden', empty);
+}
+
+async function askHasMarks(path: string): Promise<boolean> {
+  const check = hostOp('checkHasAnnotations');
+  if (!check) return false;
+  try {
+    return (await check(path)) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Rebuilds the grid from the host's list; an earlier build still waiting gives way to this one. */
+export async function renderLibrary(): Promise<void> {
+  if (!libEls) return;
+  const { grid } = libEls;
+  const generation = ++buildGeneration;
+  clearGrid(grid);
+  const list = hostOp('listRecentBooks');
+  let records: RecentBook[] = [];
+  if (list) {
+    try {
+      const answer = await list();
+      records = Array.isArray(answer) ? answer : [];
+    } catch {
+      records = [];
+    }
+  }
+  if (generation !== buildGeneration) return;
+  const books = records.filter((r) => typeof r?.filePath === 'string' && r.filePath !== '' && typeof r.displayName === 'string');
+  if (books.length === 0) {
+    showEmpty(true);
+    return;
+  }
+  showEmpty(false);
+  for (const record of books) {
+    const hasMarks = await askHasMarks(record.filePath);
+    if (generation !== buildGeneration) return;
+    const card = buildBookCard(record, hasMarks);
+    card.dataset.generation = String(generation);
+    grid.append(card);
+    void loadCardThumbnail(card, record.filePath);
+  }
+}
+
+function cardButton(className: string, icon: string, title: string, label: string, action: () => void): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = `card-btn ${className}`;
+  button.title = title;
+  button.setAttribute('aria-label', label);
+  button.append(svgIcon(icon));
+  button.addEventListener('click', (e) => {
+    // A card button never opens the book.
+    e.stopPropagation();
+    action();
+  });
+  return button;
+}
+
+/** A new card for a recent book; the badge shows when it has stored marks. */
+export function buildBookCard(record: RecentBook, hasMarks = false): HTMLElement {
+  const info: CardRecord = {
+    filePath: record.filePath,
+    displayName: record.displayName,
+    hasMarks,
+    missing: record.missing === true,
+  };
+  const card = document.createElement('div');
+  card.className = 'book-card';
+  card.dataset.path = info.filePath;
+  card.setAttribute('role', 'button');
+  card.tabIndex = 0;
+  card.setAttribute('aria-label', `Open ${info.displayName}`);
+  if (view.currentPdfPath !== null && info.filePath === view.currentPdfPath) card.classList.add('active');
+  if (info.missing) card.classList.add('missing');
+
+  const cover = document.createElement('div');
+  cover.className = 'book-cover';
+  cover.append(svgIcon(ICON_BOOK, 'book-cover-icon'));
+  if (hasMarks) {
+    const badge = document.createElement('div');
+    badge.className = 'book-badge';
+    badge.title = 'Has markups';
+    badge.setAttribute('aria-label', 'Has markups');
+    badge.setAttribute('role', 'img');
+    badge.append(svgIcon(ICON_PENCIL));
+    cover.append(badge);
+  }
+  const name = document.createElement('div');
+  name.className = 'book-name';
+  name.textContent = info.displayName;
+  card.append(cover, name);
+  if (info.missing) {
+    const missing = document.createElement('div');
+    missing.className = 'book-missing';
+    missing.textContent = 'File not found';
+    card.append(missing);
+  }
+
+  card.append(
+    cardButton('card-manage', ICON_MARKUPS, 'Manage markups', `Manage markups for ${info.displayName}`,
+      () => openManageMarkups(info.filePath, info.displayName)),
+    cardButton('card-share', ICON_SHARE, 'Share / export this songbook', `Share ${info.displayName}`,
+      () => openShareDialog(info.filePath, info.displayName, info.hasMarks)),
+    cardButton('card-remove', ICON_CLOSE, 'Remove from library', `Remove ${info.displayName}`,
+      () => void removeCard(card, info.filePath)),
+  );
+  card.addEventListener('click', () => openCard(info));
+  card.addEventListener('keydown', (e) => {
+    if (e.target === card && (e.key === 'Enter' || e.key === ' ')) {
+      e.preventDefault();
+      openCard(info);
+    }
+  });
+  return card;
+}
+
+/** Closes the library and asks the host for the book; the previous book stays if that fails. */
+function openCard(info: CardRecord): void {
+  closeLibrary();
+  const open = hostOp('openFile');
+  if (!open) return;
+  const failed = () => showShareToast(info.missing
+    ? `Cannot open "${info.displayName}": its file is missing. Remove it from the library or put the file back.`
+    : `Cannot open "${info.displayName}".`);
+  try {
+    void Promise.resolve(open(info.filePath)).catch((err: unknown) => {
+      console.error(`Could not open "${info.displayName}":`, err);
+      failed();
+    });
+  } catch (err) {
+    console.error(`Could not open "${info.displayName}":`, err);
+    failed();
+  }
+}
+
+async function removeCard(card: HTMLElement, path: string): Promise<void> {
+  const remove = hostOp('removeRecentBook');
+  if (remove) {
+    try {
+      await remove(path);
+    } catch {
+      return; // the card stays
+    }
+  }
+  discardCard(card);
+  if (libEls && libEls.grid.children.length === 0) showEmpty(true);
+}
+
+function cardIsCurrent(card: HTMLElement): boolean {
+  return card.isConnected && card.dataset.generation === String(buildGeneration);
+}
+
+/** Fills the card's cover from the host; without bytes, or bytes that do not decode, the placeholder stays. */
+export async function loadCardThumbnail(card: HTMLElement, path: string): Promise<void> {
+  const thumbnail = hostOp('getBookThumbnail');
+  if (!thumbnail) return;
+  let bytes: ArrayBuffer | Uint8Array | null | undefined;
+  try {
+    bytes = await thumbnail(path);
+  } catch {
+    return;
+  }
+  if (!bytes || bytes.byteLength === 0 || !cardIsCurrent(card)) return;
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/webp' }));
+  bytes = null;
+  const img = document.createElement('img');
+  img.alt = '';
+  img.src = url;
+  try {
+    await img.decode();
+  } catch {
+    URL.revokeObjectURL(url);
+    return;
+  }
+  const cover = card.querySelector('.book-cover');
+  if (!cardIsCurrent(card) || !cover) {
+    URL.revokeObjectURL(url);
+    return;
+  }
+  cover.querySelector('.book-cover-icon')?.remove();
+  cover.prepend(img);
+  coverUrls.set(card, url);
+}

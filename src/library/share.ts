@@ -1,18 +1,127 @@
-// Share dialog and the short-message toast (placeholder until the dialog lands).
+// The share dialog (a copy of a book, optionally with its marks) and the short-message toast.
+import { flushPendingSave, savesSettled } from '../annotations/store';
+import { hostOp } from '../host/api';
 import { hideToast, setToast, showToast } from '../index/toast';
+import { els } from '../shell/elements';
+import { view } from '../viewer/state';
+import { closeOnBackdrop, layerShown } from '../viewer/layers';
 
 /** How long a short message stays. */
 export const SHARE_TOAST_MS = 3000;
 
+interface ShareElements {
+  dialog: HTMLElement;
+  body: HTMLElement;
+  annoRow: HTMLElement;
+  annoCheck: HTMLInputElement;
+  confirmBtn: HTMLElement;
+  cancelBtn: HTMLElement;
+}
+
+let shareEls: ShareElements | null = null;
+/** The book the dialog is for, or null while it is closed. */
+let shareTargetPath: string | null = null;
+/** Moves on with every opening; a late marks check of an earlier opening is dropped. */
+let shareOpening = 0;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** Shows `text` in the bottom toast for three seconds; the last writer wins. */
+/** The dialog's body text for a book. */
+export function shareBodyText(displayName: string): string {
+  return `Save a copy of "${displayName}" to share with another device.`;
+}
+
+/** Start-up: looks up the dialog's elements and wires its buttons. */
+export function initShareDialog(): void {
+  const byId = (id: string) => {
+    const el = document.getElementById(id);
+    if (!el) throw new Error(`missing element #${id}`);
+    return el;
+  };
+  shareEls = {
+    dialog: byId('shareDialog'),
+    body: byId('shareDialogBody'),
+    annoRow: byId('shareAnnoRow'),
+    annoCheck: byId('shareAnnoCheck') as HTMLInputElement,
+    confirmBtn: byId('shareConfirmBtn'),
+    cancelBtn: byId('shareCancelBtn'),
+  };
+  shareEls.cancelBtn.addEventListener('click', closeShareDialog);
+  shareEls.confirmBtn.addEventListener('click', () => void confirmShare());
+  closeOnBackdrop(shareEls.dialog, closeShareDialog);
+}
+
+function setMarksRow(hasMarks: boolean): void {
+  if (!shareEls) return;
+  shareEls.annoRow.classList.toggle('hidden', !hasMarks);
+  shareEls.annoCheck.checked = hasMarks;
+}
+
+/** Opens the dialog for a book; asks the host again whether it has marks, which may have changed since the card was built. */
+export function openShareDialog(path: string, displayName: string, hasMarks = false): void {
+  if (!shareEls) return;
+  const opening = ++shareOpening;
+  shareTargetPath = path;
+  shareEls.body.textContent = shareBodyText(displayName);
+  setMarksRow(hasMarks);
+  shareEls.dialog.classList.remove('hidden');
+  const check = hostOp('checkHasAnnotations');
+  if (!check) return;
+  // The open book's last stroke may still wait for its save.
+  if (path === view.currentPdfPath) flushPendingSave();
+  void savesSettled()
+    .then(() => check(path))
+    .then((answer) => {
+      if (opening !== shareOpening || shareTargetPath !== path) return;
+      const now = answer === true;
+      if (now !== !shareEls!.annoRow.classList.contains('hidden')) setMarksRow(now);
+    })
+    .catch(() => undefined);
+}
+
+/** Hides the dialog and forgets its book. */
+export function closeShareDialog(): void {
+  shareTargetPath = null;
+  shareOpening += 1;
+  shareEls?.dialog.classList.add('hidden');
+}
+
+/** True while the share dialog is shown. */
+export function isShareDialogOpen(): boolean {
+  return layerShown(shareEls?.dialog ?? null);
+}
+
+async function confirmShare(): Promise<void> {
+  if (!shareEls) return;
+  const path = shareTargetPath;
+  const withMarks = !shareEls.annoRow.classList.contains('hidden') && shareEls.annoCheck.checked;
+  closeShareDialog();
+  if (!path) return;
+  const share = hostOp('shareBook');
+  if (!share) return;
+  if (withMarks && path === view.currentPdfPath) flushPendingSave();
+  try {
+    await savesSettled();
+    const result = await share(path, withMarks);
+    if (result?.success === true) {
+      if (typeof result.destPath === 'string' && result.destPath !== '') showShareToast(`Saved to ${result.destPath}`);
+    } else if (result && typeof result.message === 'string') {
+      // A failure the host explains is the user's to know: nothing was saved.
+      showShareToast(`Could not save the copy: ${result.message}`);
+    }
+  } catch (err) {
+    console.error('Share failed:', err);
+    showShareToast('Could not save the copy.');
+  }
+}
+
+/** Shows `text` in the bottom toast for three seconds; a newer message replaces it with its own three seconds. */
 export function showShareToast(text: string): void {
-  setToast(text, 0);
+  setToast(text, 100);
   showToast();
   if (toastTimer !== null) clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
     toastTimer = null;
     hideToast();
+    els.indexBarFill.style.width = '0%';
   }, SHARE_TOAST_MS);
 }

@@ -16,7 +16,12 @@ import { lookUpElements } from './elements';
 import { initKeys, initNavigation } from './navigation';
 import { setOpenBookMerge } from '../library/applyMerge';
 import { openMergeConflictResolver } from '../merge/resolver';
-import { initDrop, initWelcome } from './openBook';
+import { initDrop, initWelcome, openPdfDialog } from './openBook';
+import { initImportPrompt } from '../annotations/importPrompt';
+import { keepMineMerge } from '../library/keepMine';
+import { initLibrary } from '../library/library';
+import { initShareDialog } from '../library/share';
+import { initBack } from './back';
 
 declare global {
   interface Window {
@@ -34,6 +39,7 @@ function start(): void {
   initSearch();
   initNavigation();
   initChrome();
+  initImportPrompt(keepMineMerge);
   initWelcome();
   initWheel();
   initTouch();
@@ -48,6 +54,10 @@ function start(): void {
   initFilmstrip();
   // A merge into the open book asks song by song.
   setOpenBookMerge(openMergeConflictResolver);
+  initLibrary({ openPdfDialog });
+  initShareDialog();
+  // Last: Escape ahead of every other key handler, and the phone's back button.
+  initBack();
   // A separate chunk, fetched only when a measuring run asks for it.
   window.loadBench = () => import('./bench');
 }

@@ -25,6 +25,7 @@ describe('shortcut table', () => {
   const noBook: KeyContext = { ...reading, bookOpen: false };
   const inSearch: KeyContext = { ...reading, searchFocused: true };
   const drawing: KeyContext = { ...reading, drawMode: true };
+  const held: KeyContext = { ...drawing, editingHeld: true };
 
   it.each<[string, string, KeyMods, KeyContext, string | null, boolean]>([
     ['Ctrl+O opens the library without a book', 'o', ctrl, noBook, 'openLibrary', true],
@@ -59,6 +60,10 @@ describe('shortcut table', () => {
     ['Home', 'Home', none, reading, 'first', false],
     ['End', 'End', none, reading, 'last', false],
     ['other keys pass', 'x', none, reading, null, false],
+    ['Ctrl+Z does nothing while marks are rewritten', 'z', ctrl, held, null, true],
+    ['Ctrl+Y does nothing while marks are rewritten', 'y', ctrl, held, null, true],
+    ['tool keys do nothing while marks are rewritten', 'p', none, held, null, true],
+    ['pages still turn while marks are rewritten', 'ArrowRight', none, held, 'next', true],
   ])('%s', (_name, key, mods, ctx, action, suppress) => {
     const decision = keyDecision(key, mods, ctx);
     if (action === null && !suppress) expect(decision).toBeNull();

@@ -37,6 +37,8 @@ export interface KeyContext {
   bookOpen: boolean;
   searchFocused: boolean;
   drawMode: boolean;
+  /** True while a flow rewrites the open book's stored marks: editing keys must wait. */
+  editingHeld?: boolean;
 }
 
 export interface KeyDecision {
@@ -66,12 +68,13 @@ export function keyDecision(key: string, mods: KeyMods, ctx: KeyContext): KeyDec
   if (mods.ctrl && (key === '=' || key === '+')) return act('zoomIn', true);
   if (mods.ctrl && (key === '-' || key === '_')) return act('zoomOut', true);
   if (mods.ctrl && key === '0') return act('resetZoom', true);
-  if (mods.ctrl && lower === 'z') return act('undo', true);
-  if (mods.ctrl && lower === 'y') return act('redo', true);
+  // An edit now would schedule a save that lands after the new map and overwrites it.
+  if (mods.ctrl && lower === 'z') return act(ctx.editingHeld ? null : 'undo', true);
+  if (mods.ctrl && lower === 'y') return act(ctx.editingHeld ? null : 'redo', true);
   // Letters, arrows and Space belong to the search field while it is focused.
   if (ctx.searchFocused) return null;
   if (ctx.drawMode && !mods.ctrl && !mods.meta && !mods.alt && key.length === 1 && TOOL_KEYS[lower]) {
-    return act(TOOL_KEYS[lower], true);
+    return act(ctx.editingHeld ? null : TOOL_KEYS[lower], true);
   }
   // Page-turner pedals send these; modifiers are ignored.
   if (key === 'ArrowRight' || key === 'PageDown' || key === ' ') return act('next', true);

@@ -1,5 +1,6 @@
 // Reading navigation: taps and swipes on the tap zones, and the window's shortcut keys.
 import { redoStroke, undoStroke } from '../annotations/history';
+import { outsideWriteActive } from '../annotations/store';
 import { drawMode, eraserRelease, setTool } from '../annotations/tools';
 import { isSearchInputFocused, openSearch } from '../index/search';
 import { openLibrary } from '../library/library';
@@ -99,7 +100,10 @@ function onKeyDown(e: KeyboardEvent): void {
   const decision = keyDecision(
     e.key,
     { ctrl: e.ctrlKey, meta: e.metaKey, alt: e.altKey },
-    { bookOpen: view.pdfDoc !== null, searchFocused: isSearchInputFocused(), drawMode: drawMode() },
+    {
+      bookOpen: view.pdfDoc !== null, searchFocused: isSearchInputFocused(), drawMode: drawMode(),
+      editingHeld: outsideWriteActive(),
+    },
   );
   if (!decision) return;
   if (decision.suppressDefault) e.preventDefault();

@@ -34,7 +34,8 @@ export async function startDesktopShell(options: DesktopShellOptions = {}): Prom
   // tsx as a loader in this very process, so the pid we stop is the shell itself.
   const child = spawn(process.execPath, ['--import', 'tsx', 'shells/desktop/main.ts', '--port', '0', '--data-dir', dataDir, ...(options.args ?? [])], {
     cwd: REPO_ROOT,
-    env: { ...process.env, ...options.env },
+    // Shared copies stay inside the test's data folder unless a test says otherwise.
+    env: { ...process.env, SONGBOOK_EXPORT_DIR: join(dataDir, 'exports'), ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolveExit) => child.once('exit', () => resolveExit()));

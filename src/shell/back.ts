@@ -1,0 +1,82 @@
+// One back handler for Escape and the phone's back button: each press closes the topmost layer.
+import { hideImportPrompt } from '../annotations/importPrompt';
+import { hideColorPopover } from '../annotations/tools';
+import { hostOp, isMobile } from '../host/api';
+import { closeSearch } from '../index/search';
+import { closeLibrary } from '../library/library';
+import { cancelClearConfirm, closeManageMarkupsDialog } from '../library/manageMarkups';
+import { closeShareDialog, showShareToast } from '../library/share';
+import { closeConflictReview } from '../merge/reviewer';
+import { closeMergeConflictResolver } from '../merge/resolver';
+import { layerShown } from '../viewer/layers';
+import { backStep, bottomBackAction, type BackStep, type LayerId } from './backRules';
+
+const LAYER_IDS: LayerId[] = [
+  'mcZoomOverlay', 'mergeConflictDialog', 'manageMarkupsDialog', 'mmClearConfirm',
+  'shareDialog', 'importPrompt', 'searchPanel', 'colorPopover', 'libraryOverlay',
+];
+
+const STEPS: Record<BackStep, () => void> = {
+  closeConflictReview,
+  closeMergeConflictResolver,
+  cancelClearConfirm,
+  closeManageMarkupsDialog,
+  closeShareDialog,
+  hideImportPrompt,
+  closeSearch,
+  hideColorPopover,
+  closeLibrary,
+};
+
+/** Layer elements, looked up once; a layer whose element the page lacks is never open. */
+const layers = new Map<LayerId, HTMLElement | null>();
+/** When the exit notice last showed; 0 before the first. */
+let lastBackAt = 0;
+
+/** The layer's element; one that was not in the page at start-up is looked for again once it may be. */
+function layerElement(id: LayerId): HTMLElement | null {
+  let el = layers.get(id) ?? null;
+  if (!el) {
+    el = document.getElementById(id);
+    if (el) layers.set(id, el);
+  }
+  return el;
+}
+
+/** Closes the topmost open layer; true when the press was used. */
+export function handleBack(): boolean {
+  const step = backStep((id) => layerShown(layerElement(id)));
+  if (step) {
+    STEPS[step]();
+    return true;
+  }
+  if (!isMobile()) return false;
+  const now = Date.now();
+  if (bottomBackAction(now, lastBackAt) === 'exit') {
+    hostOp('exitApp')?.();
+    return true;
+  }
+  lastBackAt = now;
+  showShareToast('Press back again to exit');
+  return true;
+}
+
+/** True for a key typed into a text field that handles Escape itself. */
+function typedIntoField(target: EventTarget | null): boolean {
+  return target instanceof HTMLElement && (target.id === 'searchInput' || target.classList.contains('text-note-input'));
+}
+
+function onEscape(e: KeyboardEvent): void {
+  if (e.key !== 'Escape' || e.isComposing || typedIntoField(e.target)) return;
+  if (!handleBack()) return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+}
+
+/** Start-up, last: the layers, the Escape handler ahead of every other key handler, the phone's back button. */
+export function initBack(): void {
+  for (const id of LAYER_IDS) layers.set(id, document.getElementById(id));
+  document.addEventListener('keydown', onEscape, { capture: true });
+  const onBackButton = hostOp('onBackButton');
+  if (isMobile() && onBackButton) onBackButton(() => void handleBack());
+}

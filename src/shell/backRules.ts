@@ -1,0 +1,38 @@
+// The order in which one back press (Escape, or the phone's back button) closes layers.
+// Pure: the handler in back.ts says which layers show and carries out the step.
+
+/** Milliseconds within which a second back press with nothing open leaves the phone app. */
+export const EXIT_BACK_WINDOW_MS = 2000;
+
+/** The layers the back press looks at, by element id. */
+export type LayerId =
+  | 'mcZoomOverlay' | 'mergeConflictDialog' | 'manageMarkupsDialog' | 'mmClearConfirm'
+  | 'shareDialog' | 'importPrompt' | 'searchPanel' | 'colorPopover' | 'libraryOverlay';
+
+export type BackStep =
+  | 'closeConflictReview' | 'closeMergeConflictResolver' | 'cancelClearConfirm' | 'closeManageMarkupsDialog'
+  | 'closeShareDialog' | 'hideImportPrompt' | 'closeSearch' | 'hideColorPopover' | 'closeLibrary';
+
+/** Rows checked top to bottom: the first whose layers all show decides. */
+const BACK_ORDER: ReadonlyArray<[LayerId[], BackStep]> = [
+  [['mcZoomOverlay'], 'closeConflictReview'],
+  [['mergeConflictDialog'], 'closeMergeConflictResolver'],
+  [['manageMarkupsDialog', 'mmClearConfirm'], 'cancelClearConfirm'],
+  [['manageMarkupsDialog'], 'closeManageMarkupsDialog'],
+  [['shareDialog'], 'closeShareDialog'],
+  [['importPrompt'], 'hideImportPrompt'],
+  [['searchPanel'], 'closeSearch'],
+  [['colorPopover'], 'hideColorPopover'],
+  [['libraryOverlay'], 'closeLibrary'],
+];
+
+/** The step for the topmost open layer, or null when none shows. */
+export function backStep(shown: (id: LayerId) => boolean): BackStep | null {
+  for (const [layers, step] of BACK_ORDER) if (layers.every(shown)) return step;
+  return null;
+}
+
+/** With nothing open on the phone: leave when the last notice was less than the window ago, else show it again. */
+export function bottomBackAction(now: number, lastBackAt: number): 'exit' | 'notice' {
+  return lastBackAt > 0 && now - lastBackAt < EXIT_BACK_WINDOW_MS ? 'exit' : 'notice';
+}
