@@ -13,6 +13,10 @@ async function openSongbook(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await openThroughChooser(page, fixture('songbook.pdf'));
   await waitForPage(page, 1);
+  // A book without marks is first offered a markups file on the phone.
+  await expect(page.locator('#importPrompt .import-prompt-body')).toHaveText(/If you have a markups file/);
+  await page.tap('#importSkipBtn');
+  await expect(page.locator('#importPrompt')).toBeHidden();
 }
 
 /** The colour of page n's annotation canvas at page fractions (x, y); transparent when it has none. */
