@@ -32,6 +32,11 @@ async function addBook(page: Page, file: string): Promise<void> {
   await expect.poll(() => page.evaluate(async () => (await window.api.listRecentBooks!())?.[0]?.displayName)).toBe(name);
 }
 
+/** Waits until the book's song index is complete and saved, so its progress no longer writes to the toast. */
+async function waitForIndex(page: Page, path: string): Promise<void> {
+  await expect.poll(() => page.evaluate(async (p) => (await window.api.loadIndex!(p)) != null, path), { timeout: 30_000 }).toBe(true);
+}
+
 /** Waits until the shell holds a cover for the book. */
 async function waitForCover(page: Page, path: string): Promise<void> {
   await expect.poll(() => page.evaluate(async (p) => (await window.api.getBookThumbnail!(p))?.byteLength ?? 0, path), { timeout: 20_000 }).toBeGreaterThan(0);
@@ -57,6 +62,7 @@ test('the library shows covers, badges and the open book; opens, shares, removes
   const songbook = await pathOf(page, 'songbook.pdf');
   await page.evaluate((p) => window.api.saveAnnotations!(p, { p1: [{ tool: 'pen', points: [{ x: 0.1, y: 0.1 }] }] } as never), songbook);
   await waitForCover(page, songbook);
+  await waitForIndex(page, songbook);
 
   // "Add book" closes the library and opens the chooser.
   await addBook(page, fixture('one-page.pdf'));
@@ -67,6 +73,7 @@ test('the library shows covers, badges and the open book; opens, shares, removes
   await expect(page.locator('#importPrompt')).toBeHidden();
   const onePage = await pathOf(page, 'one-page.pdf');
   await waitForCover(page, onePage);
+  await waitForIndex(page, onePage);
 
   await page.keyboard.press('Control+o');
   const cards = page.locator('#libraryGrid .book-card');
@@ -220,6 +227,7 @@ test('a book whose file has gone says so and the open book stays; an unwritable 
     await waitForPage(page, 1);
     await addBook(page, fixture('songbook.pdf'));
     await waitForPage(page, 2);
+    await waitForIndex(page, await pathOf(page, 'songbook.pdf'));
     rmSync(gone);
 
     await page.keyboard.press('Control+o');
