@@ -35,8 +35,16 @@ const search = {
   highlighted: -1,
 };
 
+/**
+ * Result rows stay in the list and are only filled and shown, so a keystroke lays out
+ * changed text rather than 50 new rows. Rows are numbered from the top.
+ */
+const rowPool: HTMLElement[] = [];
+/** The one row for "No matches." and the indexing message. */
+let messageRow: HTMLElement | null = null;
+
 /** Search entries of the open book, made once per state of the index, not per keystroke. */
-let prepared: { doc: unknown; titled: number; entries: SearchEntry[] } | null = null;
+let prepared: { doc: typeof view.pdfDoc; titled: number; entries: SearchEntry[] } | null = null;
 
 function currentEntries(): SearchEntry[] {
   const doc = view.pdfDoc;
@@ -111,13 +119,6 @@ function clearResults(): void {
   search.rowPages = [];
   search.highlighted = -1;
 }
-
-/**
- * Result rows stay in the list and are only filled and shown, so a keystroke lays out
- * changed text rather than 50 new rows. Rows are numbered from the top.
- */
-const rowPool: HTMLElement[] = [];
-let messageRow: HTMLElement | null = null;
 
 function pooledRow(i: number): HTMLElement {
   let row = rowPool[i];
@@ -257,7 +258,8 @@ export function adjustSearchForKeyboard(): void {
 
 /** Keys typed in the focused field. */
 function onFieldKey(e: KeyboardEvent): void {
-  if (e.key === 'Enter') {
+  // Enter that confirms an input method's composition is the composition's.
+  if (e.key === 'Enter' && !e.isComposing) {
     e.preventDefault();
     chooseHighlighted();
   } else if (e.key === 'ArrowUp' || e.key === 'ArrowDown') {

@@ -209,6 +209,22 @@ test.describe('search with a keyboard', () => {
     await expect(page.locator('#searchPanel')).toHaveClass(/dock-right/);
   });
 
+  test('a failing preference store starts on the left and still moves the button for the run', async ({ page, shell, consoleErrors }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', { get() { throw new Error('storage disabled'); } });
+    });
+    await openBook(page, shell.url);
+    await expect(page.locator('#scrubber')).not.toHaveClass(/search-right/);
+    const button = (await page.locator('#searchBtn').boundingBox())!;
+    const y = button.y + button.height / 2;
+    await page.mouse.move(button.x + button.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(TALL.width - 40, y, { steps: 8 });
+    await page.mouse.up();
+    await expect(page.locator('#scrubber')).toHaveClass(/search-right/);
+    expect(consoleErrors).toEqual([]);
+  });
+
   test('a scrub during the first indexing still ends with a complete saved index and search working', async ({ page, shell }) => {
     await openBook(page, shell.url, 'long.pdf');
     await expect(page.locator('#indexToast')).toBeVisible();
