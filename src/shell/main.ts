@@ -15,7 +15,8 @@ import { initTools } from '../annotations/tools';
 import { lookUpElements } from './elements';
 import { initKeys, initNavigation } from './navigation';
 import { setOpenBookMerge } from '../library/applyMerge';
-import { openMergeConflictResolver } from '../merge/resolver';
+import { initMergeResolver, openMergeConflictResolver } from '../merge/resolver';
+import { initConflictReviewer, initReviewerResize } from '../merge/reviewer';
 import { initDrop, initWelcome, openPdfDialog } from './openBook';
 import { initImportPrompt } from '../annotations/importPrompt';
 import { keepMineMerge } from '../library/keepMine';
@@ -49,13 +50,16 @@ function start(): void {
   initDrawing();
   setNoteEditingProbe(isTextEditorOpen);
   initKeys();
+  // The reviewer's resize handler, then the viewer's, then the host's opened-book callback.
+  initReviewerResize();
   initDrop();
-  // The viewer's resize handler, then the host's opened-book callback.
   initFilmstrip();
   // A merge into the open book asks song by song.
   setOpenBookMerge(openMergeConflictResolver);
   initLibrary({ openPdfDialog });
   initShareDialog();
+  initMergeResolver();
+  initConflictReviewer();
   // Last: Escape ahead of every other key handler, and the phone's back button.
   initBack();
   // A separate chunk, fetched only when a measuring run asks for it.

@@ -26,6 +26,7 @@ describe('shortcut table', () => {
   const inSearch: KeyContext = { ...reading, searchFocused: true };
   const drawing: KeyContext = { ...reading, drawMode: true };
   const held: KeyContext = { ...drawing, editingHeld: true };
+  const merging: KeyContext = { ...drawing, mergeOpen: true };
 
   it.each<[string, string, KeyMods, KeyContext, string | null, boolean]>([
     ['Ctrl+O opens the library without a book', 'o', ctrl, noBook, 'openLibrary', true],
@@ -64,6 +65,11 @@ describe('shortcut table', () => {
     ['Ctrl+Y does nothing while marks are rewritten', 'y', ctrl, held, null, true],
     ['tool keys do nothing while marks are rewritten', 'p', none, held, null, true],
     ['pages still turn while marks are rewritten', 'ArrowRight', none, held, 'next', true],
+    ['behind the merge screens arrows turn nothing', 'ArrowRight', none, merging, null, false],
+    ['behind the merge screens Space turns nothing', ' ', none, merging, null, false],
+    ['behind the merge screens Ctrl+Z edits nothing', 'z', ctrl, merging, null, false],
+    ['behind the merge screens tool keys do nothing', 'e', none, merging, null, false],
+    ['behind the merge screens Ctrl+O opens nothing', 'o', ctrl, merging, null, false],
   ])('%s', (_name, key, mods, ctx, action, suppress) => {
     const decision = keyDecision(key, mods, ctx);
     if (action === null && !suppress) expect(decision).toBeNull();

@@ -39,6 +39,8 @@ export interface KeyContext {
   drawMode: boolean;
   /** True while a flow rewrites the open book's stored marks: editing keys must wait. */
   editingHeld?: boolean;
+  /** The merge dialog or its reviewer is up: the book behind takes no key. */
+  mergeOpen?: boolean;
 }
 
 export interface KeyDecision {
@@ -59,6 +61,8 @@ const TOOL_KEYS: Record<string, KeyAction> = { p: 'toolPen', h: 'toolHighlighter
  */
 export function keyDecision(key: string, mods: KeyMods, ctx: KeyContext): KeyDecision | null {
   const lower = key.length === 1 ? key.toLowerCase() : key;
+  // Behind the merge screens nothing turns, zooms or edits; the reviewer has keys of its own.
+  if (ctx.mergeOpen) return null;
   // Library, search and full screen work before any book is open.
   if (mods.ctrl && lower === 'o') return act('openLibrary', true);
   if (mods.ctrl && lower === 'f') return act(ctx.bookOpen ? 'openSearch' : null, true);

@@ -4,6 +4,7 @@ import { outsideWriteActive } from '../annotations/store';
 import { drawMode, eraserRelease, setTool } from '../annotations/tools';
 import { isSearchInputFocused, openSearch } from '../index/search';
 import { openLibrary } from '../library/library';
+import { mergeScreensOpen } from '../merge/state';
 import { goToPage, next, prev } from '../viewer/filmstrip';
 import { pageCount, view } from '../viewer/state';
 import { setPinchBeginListener, touchGestureActive, activeTouches } from '../viewer/touch';
@@ -102,7 +103,7 @@ function onKeyDown(e: KeyboardEvent): void {
     { ctrl: e.ctrlKey, meta: e.metaKey, alt: e.altKey },
     {
       bookOpen: view.pdfDoc !== null, searchFocused: isSearchInputFocused(), drawMode: drawMode(),
-      editingHeld: outsideWriteActive(),
+      editingHeld: outsideWriteActive(), mergeOpen: mergeScreensOpen(),
     },
   );
   if (!decision) return;

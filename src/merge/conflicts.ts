@@ -1,0 +1,70 @@
+// Which songs of a merge need a decision, the texts that describe them, and the merged map
+// once every conflict has its choice. No DOM here.
+import { migrateLegacyAnnotations } from '../annotations/legacyKeys';
+import { toAnnotationMap } from '../annotations/store';
+import type { AnnotationMap } from '../annotations/types';
+import { hasMarks, keepMineMerge, sameMarks } from '../library/keepMine';
+
+/** One version of a song's marks: the book's own, or the markups file's. */
+export type Side = 'mine' | 'file';
+
+/** Every conflict starts with the book's own marks chosen. */
+export const DEFAULT_CHOICE: Side = 'mine';
+
+/** A song with different marks on both sides, and the version chosen for it. */
+export interface ConflictRecord {
+  key: string;
+  /** First page of the open book with this key, or null when the book has none. */
+  page: number | null;
+  choice: Side;
+}
+
+/** A markups file's map as the book would load it: a plain map with keys in their current form. */
+export function incomingForBook(incoming: unknown): AnnotationMap {
+  return migrateLegacyAnnotations(toAnnotationMap(incoming));
+}
+
+/** The keys with different marks on both sides, in the incoming map's order. */
+export function findConflicts(
+  existing: AnnotationMap,
+  incoming: AnnotationMap,
+  pageFor: (key: string) => number | null,
+): ConflictRecord[] {
+  const conflicts: ConflictRecord[] = [];
+  for (const key of Object.keys(incoming)) {
+    const mine = Object.hasOwn(existing, key) ? existing[key] : undefined;
+    if (hasMarks(incoming[key]) && hasMarks(mine) && !sameMarks(mine, incoming[key])) {
+      conflicts.push({ key, page: pageFor(key), choice: DEFAULT_CHOICE });
+    }
+  }
+  return conflicts;
+}
+
+/** The keep-mine merge, with each conflict's key taking the version chosen for it. */
+export function mergeWithChoices(existing: AnnotationMap, incoming: AnnotationMap, conflicts: readonly ConflictRecord[]): AnnotationMap {
+  const merged = keepMineMerge(existing, incoming);
+  for (const c of conflicts) merged[c.key] = c.choice === 'file' ? incoming[c.key] : existing[c.key];
+  return merged;
+}
+
+/** The dialog's subtitle for a number of conflicts. */
+export function subtitleFor(count: number): string {
+  return count === 1
+    ? '1 song has markups in both. Pick which to keep.'
+    : `${count} songs have markups in both. Pick which to keep for each.`;
+}
+
+/** "Mine" or "From file". */
+export function sideName(side: Side): string {
+  return side === 'mine' ? 'Mine' : 'From file';
+}
+
+/** A version's caption: "Mine · 3 marks", with "✓ " in front when it is the chosen one. */
+export function captionFor(side: Side, count: number, chosen: boolean): string {
+  return `${chosen ? '✓ ' : ''}${sideName(side)} · ${count} mark${count === 1 ? '' : 's'}`;
+}
+
+/** The number of items of a stored value; anything that is not a list has none. */
+export function itemCount(value: unknown): number {
+  return Array.isArray(value) ? value.length : 0;
+}

@@ -1,0 +1,72 @@
+// Page previews of the merge screens: the page as printed with one version's marks on top.
+import type { PDFDocumentProxy } from 'pdfjs-dist';
+import { drawItem, makeOffscreenSurface } from '../annotations/drawItem';
+import type { AnnotationItem } from '../annotations/types';
+import { view } from '../viewer/state';
+import { PREVIEW_MAX_PIXELS, previewPixelSize } from './reviewGeometry';
+
+export interface PreviewOptions {
+  /** The document to draw from; the open one when not given. */
+  doc?: PDFDocumentProxy | null;
+  maxPixels?: number;
+}
+
+/** Gives a surface's memory back at once. */
+export function releaseSurface(canvas: HTMLCanvasElement | OffscreenCanvas | null | undefined): void {
+  if (!canvas) return;
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
+/**
+ * Page `pageNum` of the book `width` CSS pixels wide with `items` drawn over it, or null on
+ * any failure. Without a page number, the items are drawn on a blank page of page 1's size.
+ * The marks are drawn on a layer of their own first, so an erase stroke takes out ink only.
+ */
+export async function renderPagePreview(
+  pageNum: number | null,
+  items: readonly AnnotationItem[],
+  width: number,
+  options: PreviewOptions = {},
+): Promise<HTMLCanvasElement | null> {
+  const doc = options.doc === undefined ? view.pdfDoc : options.doc;
+  if (!doc) return null;
+  let canvas: HTMLCanvasElement | null = null;
+  try {
+    const page = await doc.getPage(pageNum ?? 1);
+    const natural = page.getViewport({ scale: 1 });
+    const px = previewPixelSize(natural.width, natural.height, width, window.devicePixelRatio || 1, options.maxPixels ?? PREVIEW_MAX_PIXELS);
+    if (px.w < 1 || px.h < 1) return null;
+    canvas = document.createElement('canvas');
+    canvas.width = px.w;
+    canvas.height = px.h;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no 2D context');
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, px.w, px.h);
+    if (pageNum !== null) {
+      const viewport = page.getViewport({ scale: px.scale });
+      await page.render({ canvas, viewport, transform: [px.ratio, 0, 0, px.ratio, 0, 0] }).promise;
+      page.cleanup();
+    }
+    if (items.length > 0) {
+      const layer = makeOffscreenSurface(px.w, px.h);
+      try {
+        for (const item of items) {
+          try {
+            drawItem(layer.ctx, item, px.w, px.h);
+          } catch {
+            // One malformed item from a file must not cost the whole preview.
+          }
+        }
+        ctx.drawImage(layer.canvas, 0, 0);
+      } finally {
+        releaseSurface(layer.canvas);
+      }
+    }
+    return canvas;
+  } catch {
+    releaseSurface(canvas);
+    return null;
+  }
+}

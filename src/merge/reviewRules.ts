@@ -1,0 +1,31 @@
+// The conflict reviewer's fixed texts and its key table. No DOM here.
+import type { ConflictRecord } from './conflicts';
+
+export const NARROW_HINT = 'Tap or Enter to choose · swipe/‹ › for the other version · up/down for the next pair';
+export const WIDE_HINT = 'Tap or Enter to choose · ‹ › to focus a version · up/down for the next pair';
+
+/** The hint line of a layout. */
+export function reviewHint(narrow: boolean): string {
+  return narrow ? NARROW_HINT : WIDE_HINT;
+}
+
+/** "3 / 5 · 5 chosen". */
+export function reviewProgressText(index: number, conflicts: readonly ConflictRecord[]): string {
+  const chosen = conflicts.filter((c) => c.choice === 'mine' || c.choice === 'file').length;
+  return `${index + 1} / ${conflicts.length} · ${chosen} chosen`;
+}
+
+export type ReviewKeyAction = 'nextPage' | 'prevPage' | 'nextVersion' | 'prevVersion' | 'select';
+
+const REVIEW_KEYS: Record<string, ReviewKeyAction> = {
+  ArrowDown: 'nextPage',
+  ArrowUp: 'prevPage',
+  ArrowRight: 'nextVersion',
+  ArrowLeft: 'prevVersion',
+  Enter: 'select',
+};
+
+/** What a key does in the reviewer, or null when the reviewer leaves it alone. */
+export function reviewKeyAction(key: string): ReviewKeyAction | null {
+  return Object.hasOwn(REVIEW_KEYS, key) ? REVIEW_KEYS[key] : null;
+}

@@ -1,0 +1,72 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Api } from '../host/api';
+import type { AnnotationMap, Stroke } from '../annotations/types';
+
+vi.mock('../library/share', () => ({ showShareToast: vi.fn() }));
+vi.mock('../annotations/render', () => ({ redrawVisibleAnnotations: vi.fn() }));
+vi.mock('../annotations/importPrompt', () => ({ showImportPrompt: vi.fn() }));
+
+const stroke = (x: number): Stroke => ({ tool: 'pen', color: '#000', width: 0.01, points: [{ x, y: x }] });
+
+async function setUp(api: Partial<Api>) {
+  vi.resetModules();
+  vi.clearAllMocks();
+  vi.useFakeTimers();
+  (globalThis as { window?: unknown }).window = { api };
+  const store = await import('../annotations/store');
+  const { view } = await import('../viewer/state');
+  const { storeMergedMap } = await import('./storeMerge');
+  const { showShareToast } = await import('../library/share');
+  view.currentPdfPath = '/books/a.pdf';
+  store.annoState.undoStack.push({ type: 'add', key: 'k', stroke: stroke(0.1) });
+  return { store, storeMergedMap, toast: showShareToast as unknown as ReturnType<typeof vi.fn> };
+}
+
+describe('storing a merge', () => {
+  const merged: AnnotationMap = { k: [stroke(0.5)] };
+
+  beforeEach(() => vi.useRealTimers());
+
+  it('stores first, then reloads the stored map, empties the history and says so', async () => {
+    const calls: string[] = [];
+    let stored: AnnotationMap = {};
+    const { store, storeMergedMap, toast } = await setUp({
+      saveAnnotations: async (_p, map) => { calls.push('save'); stored = map; },
+      loadAnnotations: async () => { calls.push('load'); return stored; },
+    });
+    await expect(storeMergedMap('/books/a.pdf', merged)).resolves.toBe(true);
+    expect(calls).toEqual(['save', 'load']);
+    expect(store.annoState.annotations.k).toEqual(merged.k);
+    expect(store.annoState.undoStack).toEqual([]);
+    expect(toast).toHaveBeenLastCalledWith('Markups merged.');
+  });
+
+  it('keeps the merged map in memory after a failed save, saves it again later and says it failed', async () => {
+    const saves: AnnotationMap[] = [];
+    const load = vi.fn(async () => ({}));
+    const { store, storeMergedMap, toast } = await setUp({
+      saveAnnotations: async (_p, map) => {
+        saves.push(map);
+        if (saves.length === 1) throw new Error('disk full');
+      },
+      loadAnnotations: load,
+    });
+    await expect(storeMergedMap('/books/a.pdf', merged)).resolves.toBe(false);
+    expect(load).not.toHaveBeenCalled();
+    expect(store.annoState.annotations.k).toEqual(merged.k);
+    expect(store.annoState.undoStack).toEqual([]);
+    expect(toast).not.toHaveBeenCalledWith('Markups merged.');
+    expect(toast.mock.lastCall?.[0]).toMatch(/failed/);
+    await vi.advanceTimersByTimeAsync(store.SAVE_DEBOUNCE_MS + 10);
+    expect(saves).toHaveLength(2);
+    expect(saves[1].k).toEqual(merged.k);
+  });
+
+  it('leaves the open book alone when the merge was for another book', async () => {
+    const { store, storeMergedMap, toast } = await setUp({ saveAnnotations: async () => { throw new Error('no'); } });
+    store.annoState.annotations.mine = [stroke(0.2)];
+    await storeMergedMap('/books/other.pdf', merged);
+    expect(Object.keys(store.annoState.annotations)).toEqual(['mine']);
+    expect(toast.mock.lastCall?.[0]).toMatch(/failed/);
+  });
+});
