@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureFixtures } from '../scripts/make-fixtures';
 import { startDesktopShell, type DesktopShell } from '../test/e2e/desktopShell';
+import { PHONE, startWebShell } from '../test/e2e/webServer';
 import { benchRebuildSongKeyMap } from '../src/index/songKeys.bench';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -288,6 +289,121 @@ async function pageOneCssWidth(page: Page): Promise<number> {
   });
 }
 
+/** The web shell's built folder, where its raw baseline page is put for the run. */
+const webRawDir = join(root, 'build', 'web', 'bench-raw');
+
+/**
+ * The web shell on a phone (390 x 844 at density 3): the user chooses the book through the
+ * welcome button, timed from the change event to page 1 sharp, against raw pdf.js chosen the
+ * same way just before. Cold is a fresh browser storage; cached is the same phone choosing the
+ * book again, and opening it from the library, with page images in IndexedDB.
+ */
+async function benchWebShell(browser: Browser, runs: number): Promise<Json> {
+  for (const name of ['raw.html', 'raw.js']) copyFileSync(join(here, name), join(mkdirp(webRawDir), name));
+  copyFileSync(join(pdfjsBuild, 'pdf.min.mjs'), join(webRawDir, 'pdf.min.mjs'));
+  const web = await startWebShell();
+  const phone = () => browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  const phonePage = async (context: Awaited<ReturnType<typeof phone>>) => {
+    const page = await context.newPage();
+    await page.addInitScript(instrument);
+    await routeBenchFiles(page);
+    return page;
+  };
+  const choose = async (page: Page, url: string, path: string, button: string) => {
+    await page.goto(url);
+    await page.waitForFunction((b) => !!document.querySelector(b), button);
+    await page.waitForTimeout(USER_PAUSE_MS);
+    const chooser = page.waitForEvent('filechooser');
+    await page.click(button);
+    await (await chooser).setFiles(path);
+  };
+  try {
+    // The scale page 1 is drawn at on this screen, read off a first opening.
+    const first = await phone();
+    const sizing = await phonePage(first);
+    await choose(sizing, web.url, freshCopy('songbook.pdf', 'phone-scale.pdf'), '#welcomeOpenBtn');
+    await appTimes(sizing);
+    const scale = (await pageOneCssWidth(sizing)) / (await naturalWidth(sizing, 'songbook.pdf'));
+    await first.close();
+
+    const chosen: { raw: number; cold: OpeningTimes; warm: OpeningTimes }[] = [];
+    const library: OpeningTimes[] = [];
+    let flip = { ms: 0, sameFrame: false };
+    for (let run = 0; run < runs; run++) {
+      const context = await phone();
+      const path = freshCopy('songbook.pdf', `phone-${run}.pdf`);
+      const rawPage = await phonePage(context);
+      await choose(rawPage, `${web.url}bench-raw/raw.html?scale=${scale}`, path, '#file');
+      await rawPage.waitForFunction(() => (window as unknown as RawPageWindow).__raw.sharpAt > 0, null, { timeout: 30_000 });
+      const raw = await rawPage.evaluate(() => (window as unknown as RawPageWindow).__raw.sharpAt - (window as unknown as RawPageWindow).__raw.changeAt);
+      await rawPage.close();
+
+      const cold = await phonePage(context);
+      await choose(cold, web.url, path, '#welcomeOpenBtn');
+      const coldTimes = await appTimes(cold);
+      await page1Stored(cold);
+      if (run === 0) {
+        // A flip to a prepared page: the next page is already rendered in its slot.
+        await cold.waitForFunction(() => !!document.querySelector('.slot[data-slot="2"] .page-canvas[data-tier="full"]'));
+        flip = await cold.evaluate(async () => {
+          const slot = parseFloat(document.querySelector<HTMLElement>('.slot')!.style.width);
+          const t0 = performance.now();
+          window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+          return new Promise<{ ms: number; sameFrame: boolean }>((resolve) => {
+            let frames = 0;
+            const check = () => {
+              frames++;
+              if (document.getElementById('pages')!.style.transform.includes(`-${slot}px`)) resolve({ ms: performance.now() - t0, sameFrame: frames === 1 });
+              else requestAnimationFrame(check);
+            };
+            requestAnimationFrame(check);
+          });
+        });
+      }
+      await cold.close();
+
+      const again = await phonePage(context);
+      await choose(again, web.url, path, '#welcomeOpenBtn');
+      const warmTimes = await appTimes(again);
+      await again.close();
+      chosen.push({ raw, cold: coldTimes, warm: warmTimes });
+
+      const fromLibrary = await phonePage(context);
+      await fromLibrary.goto(web.url);
+      await fromLibrary.waitForFunction(() => !!(window as unknown as { api?: { openFile?: unknown } }).api?.openFile);
+      await fromLibrary.waitForTimeout(USER_PAUSE_MS);
+      await fromLibrary.evaluate((name) => {
+        (window as unknown as BenchWindow).__bench.changeAt = performance.now();
+        void window.api.openFile!(name);
+      }, `phone-${run}.pdf`);
+      library.push(await appTimes(fromLibrary));
+      await context.close();
+    }
+    const figures = roadFigures(chosen);
+    return {
+      screen: `${PHONE.viewport.width}x${PHONE.viewport.height}@${PHONE.deviceScaleFactor}`,
+      coldMs: figures.coldMs,
+      rawMs: figures.rawMs,
+      coldToRaw: figures.coldToRaw,
+      cachedMs: figures.warmMs,
+      cachedToRaw: spreadOf(chosen.map((r) => r.warm.sharpMs / r.raw)),
+      cachedFromLibraryMs: spreadOf(library.map((t) => t.sharpMs), 1),
+      cachedFromLibraryToRaw: spreadOf(library.map((t, i) => t.sharpMs / chosen[i].raw)),
+      flipToPreparedMs: round(flip.ms),
+      flipToPreparedSameFrame: flip.sameFrame,
+      runs,
+    };
+  } finally {
+    await web.stop();
+    rmSync(webRawDir, { recursive: true, force: true });
+  }
+}
+
+function mkdirp(dir: string): string {
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
 async function main(): Promise<void> {
   fixturesDir = await ensureFixtures();
   copiesDir = mkdtempSync(join(tmpdir(), 'songbook-bench-books-'));
@@ -551,6 +667,10 @@ async function main(): Promise<void> {
       const finder = await appPage(browser, shell.url);
       out.searchKeystroke = await finder.evaluate(async () => (await window.loadBench!()).benchSearch(3000, 20));
       await finder.close();
+    }
+    if (want('web')) {
+      stage('web shell on a phone');
+      out.webShellPhone = await benchWebShell(browser, Number(process.env.BENCH_RUNS ?? 5));
     }
   } finally {
     await browser.close();

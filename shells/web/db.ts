@@ -22,7 +22,8 @@ export interface BookRecord {
 export interface MarksRecord {
   path: string;
   text: string;
-  hasMarks: boolean;
+  /** 1 when some list holds an item (a number, so that it can be indexed). */
+  marked: 0 | 1;
 }
 
 export interface PageRecord {
@@ -48,7 +49,7 @@ export interface ReaderDb extends DBSchema {
   books: { key: string; value: BookRecord };
   /** Path → the book's bytes. */
   bookFiles: { key: string; value: Blob };
-  marks: { key: string; value: MarksRecord };
+  marks: { key: string; value: MarksRecord; indexes: { byMarked: number } };
   /** Path → song index record, as the interface hands it over. */
   indexes: { key: string; value: unknown };
   pages: { key: [string, string, number]; value: PageRecord; indexes: { byPath: string } };
@@ -66,7 +67,7 @@ export function openReaderDb(name = DB_NAME): Promise<Db> {
     upgrade(db) {
       db.createObjectStore('books', { keyPath: 'path' });
       db.createObjectStore('bookFiles');
-      db.createObjectStore('marks', { keyPath: 'path' });
+      db.createObjectStore('marks', { keyPath: 'path' }).createIndex('byMarked', 'marked');
       db.createObjectStore('indexes');
       const pages = db.createObjectStore('pages', { keyPath: ['path', 'sizeKey', 'page'] });
       pages.createIndex('byPath', 'path');

@@ -51,15 +51,15 @@ async function openingTimes(db: Db): Promise<Map<string, number>> {
   return new Map((await db.getAll('books')).map((b) => [b.path, b.lastOpened]));
 }
 
-/** Deletes every page image of `path` (other paths untouched). */
+/** Deletes the page images of `path` (of every size but `keepSize`, when given); other paths untouched. */
 export async function deletePageImages(db: Db, path: string, keepSize?: string): Promise<void> {
+  // Looked up without a write lock: most layouts have nothing to drop, and page reads go on meanwhile.
+  const keys = await db.getAllKeysFromIndex('pages', 'byPath', path);
+  const sizes = new Set(keys.map((key) => key[1]).filter((size) => size !== keepSize));
+  if (sizes.size === 0) return;
   const tx = db.transaction('pages', 'readwrite');
-  let cursor = await tx.store.index('byPath').openCursor(IDBKeyRange.only(path));
-  while (cursor) {
-    if (cursor.value.sizeKey !== keepSize) await cursor.delete();
-    cursor = await cursor.continue();
-  }
-  await tx.done;
+  const range = (size: string) => IDBKeyRange.bound([path, size, -Infinity], [path, size, Infinity]);
+  await Promise.all([...[...sizes].map((size) => tx.store.delete(range(size))), tx.done]);
 }
 
 /**
@@ -202,7 +202,7 @@ export async function removeBook(store: WebStore, path: string): Promise<void> {
 
 async function putMarksText(store: WebStore, path: string, text: string): Promise<void> {
   // One put of the whole map: a failed write leaves the previous map whole.
-  await store.db.put('marks', { path, text, hasMarks: hasAnyMarks(JSON.parse(text)) });
+  await store.db.put('marks', { path, text, marked: hasAnyMarks(JSON.parse(text)) ? 1 : 0 });
 }
 
 /** The book's marks as JSON text (those still waiting to be stored first), or null. */
@@ -234,13 +234,13 @@ export async function clearMarks(store: WebStore, path: string): Promise<void> {
 export async function hasMarks(store: WebStore, path: string): Promise<boolean> {
   const waiting = pendingMarks(store.marks, path);
   if (waiting !== undefined) return hasAnyMarks(JSON.parse(waiting));
-  return (await store.db.get('marks', path))?.hasMarks === true;
+  return (await store.db.get('marks', path))?.marked === 1;
 }
 
 /** The other books with marks; a book's id is its path. */
 export async function listAnnotated(store: WebStore, path: string): Promise<AnnotatedBook[]> {
   const names = new Map((await store.db.getAll('books')).map((b) => [b.path, b.displayName]));
-  const paths = new Set((await store.db.getAll('marks')).filter((m) => m.hasMarks).map((m) => m.path));
+  const paths = new Set(await store.db.getAllKeysFromIndex('marks', 'byMarked', 1));
   for (const [p, text] of store.marks.pending) {
     if (hasAnyMarks(JSON.parse(text))) paths.add(p);
     else paths.delete(p);
