@@ -68,6 +68,82 @@ test.describe('the web shell on a phone', () => {
     expect(consoleErrors).toEqual([]);
   });
 
+  test('finds a song with the keypad, and the saved index spares the next opening its reading', async ({ page, web }) => {
+    await page.goto(web.url);
+    await openThroughChooser(page, fixture('search.pdf'));
+    await waitForPage(page, 1);
+    await expect(page.locator('#indexToast')).toBeHidden({ timeout: 30_000 });
+    await page.tap('#searchBtn');
+    await expect(page.locator('#numpad')).toBeVisible();
+    await page.tap('#numpad [data-digit="5"]');
+    await expect(page.locator('#searchInput')).toHaveValue('5');
+    await page.tap('#searchResults .search-row:last-child');
+    await expect(page.locator('#searchPanel')).toBeHidden();
+    await expect.poll(async () => (await visiblePages(page))[0]?.page).toBe(7);
+
+    const record = await page.evaluate(() => window.api.loadIndex!('search.pdf'));
+    expect(record?.pageCount).toBeGreaterThan(7);
+    await page.reload();
+    const toasts: string[] = [];
+    await page.exposeFunction('toastSeen', (text: string) => toasts.push(text));
+    await page.evaluate(() => new MutationObserver(() => (window as unknown as { toastSeen(t: string): void }).toastSeen(document.getElementById('indexToastLabel')!.textContent ?? ''))
+      .observe(document.getElementById('indexToastLabel')!, { childList: true, characterData: true, subtree: true }));
+    await page.evaluate(() => window.api.openFile!('search.pdf'));
+    await waitForPage(page, 1);
+    await page.tap('#searchBtn');
+    await page.tap('#numpad [data-digit="5"]');
+    await page.tap('#searchResults .search-row:last-child');
+    await expect.poll(async () => (await visiblePages(page))[0]?.page).toBe(7);
+    expect(toasts.filter((t) => t.startsWith('Indexing'))).toEqual([]);
+  });
+
+  test('out of room, page images give way; marks that still do not fit stay, are told once and saved later', async ({ page, web }) => {
+    // The browser's storage runs out: puts into a store fail as a full quota makes them fail.
+    await page.addInitScript(() => {
+      const full = new Map<string, number>();
+      (window as unknown as { fillUp(store: string, times: number): void }).fillUp = (store, times) => void full.set(store, times);
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+        const left = full.get(this.name) ?? 0;
+        if (left > 0) {
+          full.set(this.name, left - 1);
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        }
+        return put.apply(this, args);
+      };
+    });
+    await openSongbook(page, web.url);
+    // The disk sweep has put every page of the 22 away.
+    await expect.poll(() => storedCounts(page), { timeout: 30_000 }).toMatchObject({ books: 1, covers: 1, pages: 22 });
+    const messages: string[] = [];
+    await page.exposeFunction('toastSeen', (text: string) => messages.push(text));
+    await page.evaluate(() => new MutationObserver(() => (window as unknown as { toastSeen(t: string): void }).toastSeen(document.getElementById('indexToastLabel')!.textContent ?? ''))
+      .observe(document.getElementById('indexToastLabel')!, { childList: true, characterData: true, subtree: true }));
+    const fillUp = (store: string, times: number) => page.evaluate(([s, t]) => (window as unknown as { fillUp(s: string, t: number): void }).fillUp(s as string, t as number), [store, times]);
+    const save = (marks: object) => page.evaluate((m) => Promise.resolve(window.api.saveAnnotations!('songbook.pdf', m as never)).then(() => 'saved', (e: Error) => e.name), marks);
+
+    // Just out of room: the page images go, and the marks fit.
+    await fillUp('marks', 1);
+    expect(await save({ p1: [stroke(0.2)] })).toBe('saved');
+    expect(await storedCounts(page)).toMatchObject({ books: 1, pages: 0, covers: 1, marks: 1 });
+
+    // No room at all: the cover goes too, the marks stay in memory, loads see them, the user hears it once.
+    await fillUp('marks', 1000);
+    expect(await save({ p1: [stroke(0.3)] })).toBe('QuotaExceededError');
+    expect(await save({ p1: [stroke(0.4)] })).toBe('QuotaExceededError');
+    expect(messages.filter((m) => m.startsWith('Storage is full'))).toHaveLength(1);
+    await expect(page.locator('#indexToast')).toBeVisible();
+    expect(await storedCounts(page)).toMatchObject({ books: 1, covers: 0 });
+    expect(await page.evaluate(() => window.api.loadAnnotations!('songbook.pdf'))).toEqual({ p1: [stroke(0.4)] });
+    expect(await page.evaluate(() => window.api.listRecentBooks!())).toEqual([{ filePath: 'songbook.pdf', displayName: 'songbook.pdf' }]);
+
+    // Room again: the next save stores the newest marks.
+    await fillUp('marks', 0);
+    expect(await save({ p1: [stroke(0.5)] })).toBe('saved');
+    await page.reload();
+    expect(await page.evaluate(() => window.api.loadAnnotations!('songbook.pdf'))).toEqual({ p1: [stroke(0.5)] });
+  });
+
   test('sharing where the share sheet takes no files downloads the book and its markups file', async ({ page, web }) => {
     await openSongbook(page, web.url);
     await page.evaluate((marks) => window.api.saveAnnotations!('songbook.pdf', marks), { p1: [stroke(0.4)] });
@@ -83,6 +159,22 @@ test.describe('the web shell on a phone', () => {
     expect(pdf.startsWith('%PDF-')).toBe(true);
   });
 });
+
+/** How many records the web shell's database holds, per store. */
+function storedCounts(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => new Promise((resolve, reject) => {
+    const open = indexedDB.open('songbook-reader');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const names = ['books', 'marks', 'pages', 'covers'];
+      const tx = db.transaction(names);
+      const counts: Record<string, number> = {};
+      for (const name of names) tx.objectStore(name).count().onsuccess = (e) => { counts[name] = (e.target as IDBRequest<number>).result; };
+      tx.oncomplete = () => { db.close(); resolve(counts); };
+    };
+  }));
+}
 
 async function streamText(download: import('@playwright/test').Download): Promise<string> {
   const stream = await download.createReadStream();
