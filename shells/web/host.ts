@@ -4,6 +4,7 @@
 // ("Open with") or shared to it; each is kept in the library only once the interface has
 // opened it, so a broken PDF never gets there.
 import { flushPendingSave } from '../../src/annotations/store';
+import { closeTextEditor, isTextEditorOpen } from '../../src/annotations/textEditor';
 import type { Api, IndexRecord, OpenedBook, ShareResult, SuccessResult } from '../../src/host/api';
 import { keepMineMerge } from '../../src/library/keepMine';
 import { showShareToast } from '../../src/library/share';
@@ -96,8 +97,9 @@ async function openFile(path: string): Promise<void> {
   deliver({ name: record.displayName, data, filePath: path });
 }
 
-/** Before the app goes away: the last change to the marks is written. */
+/** Before the app goes away: a note being typed is kept, and the last change to the marks written. */
 function commitBeforeLeaving(): void {
+  if (isTextEditorOpen()) closeTextEditor(true);
   flushPendingSave();
 }
 
@@ -218,10 +220,10 @@ window.addEventListener('drop', (e) => {
   if (file && file.name.toLowerCase().endsWith('.pdf')) stage(file.name, file, file.lastModified || 0);
 }, true);
 
-// The app is put away or closed: write the marks' last change now.
+// The app is closed: keep everything. Put away (it may be ended unseen): write the last change.
 window.addEventListener('pagehide', commitBeforeLeaving);
 document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'hidden') commitBeforeLeaving();
+  if (document.visibilityState === 'hidden') flushPendingSave();
 });
 
 // "Open with" on an installed app.

@@ -68,6 +68,37 @@ test.describe('the web shell on a phone', () => {
     expect(consoleErrors).toEqual([]);
   });
 
+  test('draws with a finger; a note still being typed when the app closes is kept', async ({ page, context, web }) => {
+    await openSongbook(page, web.url);
+    await page.tap('#menuToggle');
+    await page.tap('#penBtn');
+    await expect(page.locator('#drawTools')).toBeVisible();
+    const box = (await page.locator('#pages .anno-canvas[data-page="1"]').boundingBox())!;
+    const at = (fx: number, fy: number) => ({ x: box.x + fx * box.width, y: box.y + fy * box.height, id: 1 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0.2, 0.5)] });
+    for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(0.2 + i * 0.07, 0.5)] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const stored = () => page.evaluate(() => window.api.loadAnnotations!('songbook.pdf') as Promise<Record<string, { type?: string; text?: string }[]> | null>);
+    await expect.poll(async () => (await stored())?.p1?.length ?? 0).toBe(1);
+    const [r, g, b, a] = await annoPixel(page, 1, 0.5, 0.5);
+    expect(a).toBeGreaterThan(127);
+    expect(r + g + b).toBeLessThan(600);
+    await page.screenshot({ path: test.info().outputPath('drawn.png') });
+
+    await page.tap('#toolTextBtn');
+    await page.touchscreen.tap(box.x + 0.3 * box.width, box.y + 0.7 * box.height);
+    await expect(page.locator('.text-note-input')).toBeFocused();
+    await page.keyboard.type('Capo 2');
+    await page.close({ runBeforeUnload: true });
+
+    const again = await context.newPage();
+    await again.goto(web.url);
+    const map = await again.evaluate(() => window.api.loadAnnotations!('songbook.pdf') as Promise<Record<string, { type?: string; text?: string }[]>>);
+    expect(map.p1.map((i) => i.type ?? 'stroke')).toEqual(['stroke', 'text']);
+    expect(map.p1[1].text).toBe('Capo 2');
+  });
+
   test('finds a song with the keypad, and the saved index spares the next opening its reading', async ({ page, web }) => {
     await page.goto(web.url);
     await openThroughChooser(page, fixture('search.pdf'));
