@@ -1,5 +1,6 @@
 // The web shell on a phone: the built static folder served on a loopback port, a 390 × 844
 // touch screen at density 3, everything kept in the browser's IndexedDB and service worker.
+import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { fixture, openThroughChooser, visiblePages, waitForPage, waitForStill } from './app';
 import { test, expect, PHONE, startWebShell, swipe, waitForOffline } from './webShell';
@@ -9,15 +10,29 @@ test.use(PHONE);
 const BLUE = '#0000ff';
 const stroke = (y: number) => ({ tool: 'pen', color: BLUE, width: 0.02, opacity: 1, erase: false, points: [{ x: 0.2, y, pr: 0 }, { x: 0.8, y, pr: 0 }] });
 
-async function openSongbook(page: Page, url: string): Promise<void> {
+async function openSongbook(page: Page, url: string, file = 'songbook.pdf'): Promise<void> {
   await page.goto(url);
-  await openThroughChooser(page, fixture('songbook.pdf'));
+  await openThroughChooser(page, fixture(file));
   await waitForPage(page, 1);
-  // A book without marks is first offered a markups file on the phone.
+  await skipImportPrompt(page);
+}
+
+/** A book without marks is first offered a markups file on the phone: not now. */
+async function skipImportPrompt(page: Page): Promise<void> {
   await expect(page.locator('#importPrompt .import-prompt-body')).toHaveText(/If you have a markups file/);
   await page.tap('#importSkipBtn');
   await expect(page.locator('#importPrompt')).toBeHidden();
 }
+
+/** Opens the library from the menu, as a finger does. */
+async function openLibrary(page: Page): Promise<void> {
+  const open = await page.locator('#cornerRight').evaluate((el) => el.classList.contains('menu-open'));
+  if (!open) await page.tap('#menuToggle');
+  await page.tap('#libraryBtn');
+  await expect(page.locator('#libraryOverlay')).toBeVisible();
+}
+
+const card = (page: Page, name: string) => page.locator('.book-card', { has: page.locator('.book-name', { hasText: name }) });
 
 /** The colour of page n's annotation canvas at page fractions (x, y); transparent when it has none. */
 function annoPixel(page: Page, n: number, x: number, y: number): Promise<number[]> {
@@ -60,8 +75,11 @@ test.describe('the web shell on a phone', () => {
     await web.stop();
     await page.reload();
     await expect(page.locator('#welcome')).toBeVisible();
-    expect(await page.evaluate(() => window.api.listRecentBooks!())).toEqual(recent);
-    await page.evaluate(() => window.api.openFile!('songbook.pdf'));
+    await openLibrary(page);
+    await expect(card(page, 'songbook.pdf').locator('.book-cover img')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('offline-library.png') });
+    await card(page, 'songbook.pdf').locator('.book-cover').tap();
+    await expect(page.locator('#libraryOverlay')).toBeHidden();
     await waitForPage(page, 1);
     await expect.poll(() => annoPixel(page, 1, 0.5, 0.3)).toEqual([0, 0, 255, 255]);
     await page.screenshot({ path: test.info().outputPath('offline.png') });
@@ -99,10 +117,37 @@ test.describe('the web shell on a phone', () => {
     expect(map.p1[1].text).toBe('Capo 2');
   });
 
-  test('finds a song with the keypad, and the saved index spares the next opening its reading', async ({ page, web }) => {
+  test('the import prompt\'s "From file…" takes a markups file into the new book; a file that is not one changes nothing', async ({ page, web, consoleErrors }) => {
+    const good = test.info().outputPath('songbook.annotations.json');
+    const bad = test.info().outputPath('broken.annotations.json');
+    writeFileSync(good, JSON.stringify({ p1: [stroke(0.3)] }));
+    writeFileSync(bad, JSON.stringify({ p1: [{ tool: 'pen', points: 'nowhere' }] }));
+
     await page.goto(web.url);
-    await openThroughChooser(page, fixture('search.pdf'));
+    await openThroughChooser(page, fixture('songbook.pdf'));
     await waitForPage(page, 1);
+    await expect(page.locator('#importFileBtn')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('import-prompt.png') });
+    let chooser = page.waitForEvent('filechooser');
+    await page.tap('#importFileBtn');
+    await (await chooser).setFiles(bad);
+    await expect(page.locator('#importPrompt')).toBeHidden();
+    await expect.poll(() => consoleErrors.some((e) => e.includes('broken.annotations.json is not a markups file'))).toBe(true);
+    expect(await page.evaluate(() => window.api.loadAnnotations!('songbook.pdf'))).toBeNull();
+
+    // Opened again, still without marks: the prompt comes back, and this time the file is good.
+    await openLibrary(page);
+    await card(page, 'songbook.pdf').locator('.book-cover').tap();
+    await expect(page.locator('#importFileBtn')).toBeVisible();
+    chooser = page.waitForEvent('filechooser');
+    await page.tap('#importFileBtn');
+    await (await chooser).setFiles(good);
+    await expect.poll(() => annoPixel(page, 1, 0.5, 0.3)).toEqual([0, 0, 255, 255]);
+    expect(await page.evaluate(() => window.api.loadAnnotations!('songbook.pdf'))).toEqual({ p1: [stroke(0.3)] });
+  });
+
+  test('finds a song with the keypad, and the saved index spares the next opening its reading', async ({ page, web }) => {
+    await openSongbook(page, web.url, 'search.pdf');
     await expect(page.locator('#indexToast')).toBeHidden({ timeout: 30_000 });
     await page.tap('#searchBtn');
     await expect(page.locator('#numpad')).toBeVisible();
@@ -119,8 +164,10 @@ test.describe('the web shell on a phone', () => {
     await page.exposeFunction('toastSeen', (text: string) => toasts.push(text));
     await page.evaluate(() => new MutationObserver(() => (window as unknown as { toastSeen(t: string): void }).toastSeen(document.getElementById('indexToastLabel')!.textContent ?? ''))
       .observe(document.getElementById('indexToastLabel')!, { childList: true, characterData: true, subtree: true }));
-    await page.evaluate(() => window.api.openFile!('search.pdf'));
+    await openLibrary(page);
+    await card(page, 'search.pdf').locator('.book-cover').tap();
     await waitForPage(page, 1);
+    await skipImportPrompt(page);
     await page.tap('#searchBtn');
     await page.tap('#numpad [data-digit="5"]');
     await page.tap('#searchResults .search-row:last-child');
@@ -175,19 +222,21 @@ test.describe('the web shell on a phone', () => {
     expect(await page.evaluate(() => window.api.loadAnnotations!('songbook.pdf'))).toEqual({ p1: [stroke(0.5)] });
   });
 
-  test('sharing where the share sheet takes no files downloads the book and its markups file', async ({ page, web }) => {
+  test('sharing from the library where the share sheet takes no files downloads the book and its markups file', async ({ page, web }) => {
     await openSongbook(page, web.url);
     await page.evaluate((marks) => window.api.saveAnnotations!('songbook.pdf', marks), { p1: [stroke(0.4)] });
     const downloads: import('@playwright/test').Download[] = [];
     page.on('download', (d) => downloads.push(d));
-    const result = await page.evaluate(() => window.api.shareBook!('songbook.pdf', true));
-    expect(result).toEqual({ success: true, destPath: 'Downloads: songbook.pdf, songbook.annotations.json' });
+    await openLibrary(page);
+    await card(page, 'songbook.pdf').getByRole('button', { name: 'Share songbook.pdf' }).tap();
+    await expect(page.locator('#shareAnnoCheck')).toBeChecked();
+    await page.screenshot({ path: test.info().outputPath('share.png') });
+    await page.tap('#shareConfirmBtn');
+    await expect(page.locator('#indexToastLabel')).toHaveText('Saved to Downloads: songbook.pdf, songbook.annotations.json');
     await expect.poll(() => downloads.length).toBe(2);
     expect(downloads.map((d) => d.suggestedFilename())).toEqual(['songbook.pdf', 'songbook.annotations.json']);
-    const marks = JSON.parse(await streamText(downloads[1]));
-    expect(marks).toEqual({ p1: [stroke(0.4)] });
-    const pdf = await streamText(downloads[0]);
-    expect(pdf.startsWith('%PDF-')).toBe(true);
+    expect(JSON.parse(await streamText(downloads[1]))).toEqual({ p1: [stroke(0.4)] });
+    expect((await streamText(downloads[0])).startsWith('%PDF-')).toBe(true);
   });
 });
 
