@@ -302,16 +302,6 @@ function onKeypadPhysicalKey(e: KeyboardEvent): void {
   }
 }
 
-/**
- * Escape with the keypad active goes on to the back handler, which closes the topmost
- * layer. Should it reach the window unhandled, the open panel closes here instead.
- */
-function onUnhandledEscape(e: KeyboardEvent): void {
-  if (e.key !== 'Escape' || e.defaultPrevented || !isSearchOpen() || inOtherField(e.target)) return;
-  e.preventDefault();
-  closeSearch();
-}
-
 /** A press outside the open panel and its button closes the panel and goes no further. */
 function onOutsidePress(e: PointerEvent): void {
   if (!isSearchOpen()) return;
@@ -349,7 +339,6 @@ export function initSearch(): void {
   // The focus stays where it is: no press on the keypad may reach the field or a key.
   els.numpad.addEventListener('mousedown', (e) => e.preventDefault());
   window.addEventListener('keydown', onKeypadPhysicalKey, true);
-  window.addEventListener('keydown', onUnhandledEscape);
   document.addEventListener('pointerdown', onOutsidePress, true);
   window.visualViewport?.addEventListener('resize', adjustSearchForKeyboard);
   window.visualViewport?.addEventListener('scroll', adjustSearchForKeyboard);
