@@ -310,9 +310,12 @@ test.describe('search on a touch screen', () => {
     await openBook(page, shell.url);
     await page.tap('#searchBtn');
     await page.tap('#numpad [data-digit="4"]');
-    await page.touchscreen.tap(PHONE.width - 20, 120);
+    // The right tap zone, in the strip beside the panel (16 pixels from the edge).
+    await page.touchscreen.tap(PHONE.width - 6, 400);
     await expect(page.locator('#searchPanel')).toBeHidden();
     await page.waitForTimeout(400);
     expect(await shownPage(page)).toBe(1);
+    await page.touchscreen.tap(PHONE.width - 6, 400);
+    await expect.poll(() => shownPage(page)).toBe(2);
   });
 });
