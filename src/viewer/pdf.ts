@@ -1,5 +1,8 @@
 // The PDF library, set up to find everything it needs beside the page and nowhere else.
-import { GlobalWorkerOptions, getDocument, type PDFDocumentLoadingTask, type PDFDocumentProxy } from 'pdfjs-dist';
+import { GlobalWorkerOptions, PDFWorker, getDocument, type PDFDocumentLoadingTask, type PDFDocumentProxy } from 'pdfjs-dist';
+
+/** The library's one worker, started with the interface and kept for the app's life. */
+let worker: PDFWorker | null = null;
 
 function besidePage(path: string): string {
   return new URL(path, document.baseURI).href;
@@ -8,6 +11,20 @@ function besidePage(path: string): string {
 /** Points the library at its worker: the host page's choice, else the library's folder. */
 export function initPdfLibrary(): void {
   GlobalWorkerOptions.workerSrc = window.PDF_WORKER_SRC ?? besidePage('pdfjs/pdf.worker.min.mjs');
+  // Fetching, compiling and greeting the worker costs more than opening a book, so it is
+  // done while the user is still choosing one.
+  sharedWorker();
+}
+
+function sharedWorker(): PDFWorker | undefined {
+  if (!worker || worker.destroyed) {
+    try {
+      worker = new PDFWorker();
+    } catch {
+      worker = null;
+    }
+  }
+  return worker ?? undefined;
 }
 
 export interface OpenedDocument {
@@ -20,6 +37,7 @@ export async function openDocument(data: ArrayBuffer | Uint8Array): Promise<Open
   const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
   const task = getDocument({
     data: bytes,
+    worker: sharedWorker(),
     cMapUrl: besidePage('pdfjs/cmaps/'),
     cMapPacked: true,
     standardFontDataUrl: besidePage('pdfjs/standard_fonts/'),
