@@ -4,16 +4,22 @@
 import type { AnnotationMap } from '../../src/annotations/types';
 import type { AnnotatedBook, Api, Bytes, IndexRecord, OpenedBook, RecentBook, ShareResult, SuccessResult } from '../../src/host/api';
 import { checkAnnotationMap, looksLikePdf } from '../common/validate';
+import { safeFileName } from '../common/names';
 
 interface CallOptions {
   query?: Record<string, string>;
   json?: unknown;
-  bytes?: Bytes;
+  bytes?: Bytes | Blob;
   /** Statuses that mean "nothing there" and resolve to null instead of failing. */
   nothingOn?: number[];
 }
 
 const TOKEN = document.querySelector<HTMLMetaElement>('meta[name="songbook-token"]')?.content ?? '';
+/** The folder the shell keeps uploaded books in, separator included, so a chosen book's path is known before its upload ends. */
+const LIBRARY_FOLDER = document.querySelector<HTMLMetaElement>('meta[name="songbook-library"]')?.content ?? '';
+
+/** Uploads under way, by the path their book will have: calls about that book wait for them. */
+const uploads = new Map<string, Promise<unknown>>();
 
 const pdfInput = makeFileInput('.pdf,application/pdf');
 const marksInput = makeFileInput('.json,application/json');
@@ -21,7 +27,6 @@ const marksInput = makeFileInput('.json,application/json');
 let openedCallback: ((book: OpenedBook) => void) | null = null;
 /** A book that arrived before the interface registered its callback. */
 let undelivered: OpenedBook | null = null;
-let startupBookAsked = false;
 /** Settles the file chooser still waiting, so a new one never leaves two listeners. */
 let settlePendingPick: ((file: File | null) => void) | null = null;
 
@@ -46,6 +51,9 @@ async function errorText(response: Response): Promise<string> {
 
 /** One API call; fails with the status and the server's message, or resolves to null on a `nothingOn` status. */
 async function call(method: string, route: string, options: CallOptions = {}): Promise<Response | null> {
+  const path = options.query?.path ?? (options.json as { path?: unknown } | undefined)?.path;
+  const upload = typeof path === 'string' ? uploads.get(path) : undefined;
+  if (upload) await upload.catch(() => undefined);
   const query = options.query ? `?${new URLSearchParams(options.query).toString()}` : '';
   const headers: Record<string, string> = { 'X-Songbook-Token': TOKEN };
   let body: BodyInit | undefined;
@@ -118,28 +126,55 @@ async function openDialog(): Promise<void> {
   const data = await file.arrayBuffer();
   // Checked here as well as by the shell, so a wrong file costs no upload and no failed request.
   const notPdf = `Songbook Reader: ${file.name} was not opened: it is not a PDF file (no %PDF- header)`;
-  if (!looksLikePdf(new Uint8Array(data))) {
+  if (!looksLikePdf(new Uint8Array(data, 0, Math.min(data.byteLength, 1024)))) {
     console.error(notPdf);
     return;
   }
-  const response = await call('POST', 'books', { query: { name: file.name }, bytes: data, nothingOn: [415] });
-  if (!response) {
-    console.error(notPdf);
+  // The body is the file itself, read again by the browser: `data` goes to the PDF library, which takes it over.
+  const sent = call('POST', 'books', { query: { name: file.name }, bytes: file, nothingOn: [415] });
+  if (!LIBRARY_FOLDER) {
+    const response = await sent;
+    if (!response) {
+      console.error(notPdf);
+      return;
+    }
+    const book = (await response.json()) as RecentBook;
+    deliver({ name: book.displayName, data, filePath: book.filePath });
     return;
   }
-  const book = (await response.json()) as RecentBook;
-  // The upload has been sent, so the bytes may go to the PDF library, which takes them over.
-  deliver({ name: book.displayName, data, filePath: book.filePath });
+  // The book opens while it is uploaded; whatever the interface asks about it waits for the upload.
+  const filePath = LIBRARY_FOLDER + safeFileName(file.name);
+  const upload = sent.then(async (response) => {
+    if (!response) throw new Error('the shell found no PDF header');
+    const book = (await response.json()) as RecentBook;
+    if (book.filePath !== filePath) throw new Error(`the shell keeps it as ${book.filePath}`);
+  });
+  uploads.set(filePath, upload);
+  deliver({ name: safeFileName(file.name), data, filePath });
+  try {
+    await upload;
+  } catch (err) {
+    console.error(`Songbook Reader: ${file.name} could not be kept in the library: ${(err as Error).message}`);
+  } finally {
+    if (uploads.get(filePath) === upload) uploads.delete(filePath);
+  }
+}
+
+/** A known book's bytes and display name, in one request. */
+async function fetchBook(path: string): Promise<OpenedBook> {
+  const response = (await call('GET', 'books/file', { query: { path } })) as Response;
+  const name = decodeURIComponent(response.headers.get('X-Book-Name') ?? '') || path;
+  return { name, data: await response.arrayBuffer(), filePath: path };
 }
 
 async function openFile(path: string): Promise<void> {
-  const bytes = await callBytesStrict('books/file', { path });
-  const book = await callJson<RecentBook>('POST', 'books/opened', { json: { path } });
-  if (!book) throw new Error(`POST /api/books/opened failed: no book record for ${path}`);
-  deliver({ name: book.displayName, data: bytes, filePath: book.filePath });
+  const book = await fetchBook(path);
+  deliver(book);
+  // The recent list and the last-opened time follow; the book does not wait for them.
+  await callVoid('POST', 'books/opened', { json: { path } });
 }
 
-/** Opens the book named on the shell's command line, once the interface can take it. */
+/** Opens the book named on the shell's command line, asked for as soon as the bridge loads. */
 async function openStartupBook(): Promise<void> {
   try {
     const book = await callJson<RecentBook>('GET', 'startup-book');
@@ -155,10 +190,6 @@ function onPdfOpened(callback: (book: OpenedBook) => void): void {
     const book = undelivered;
     undelivered = null;
     callback(book);
-  }
-  if (!startupBookAsked) {
-    startupBookAsked = true;
-    void openStartupBook();
   }
 }
 
@@ -208,3 +239,5 @@ const api: Api = {
 };
 
 window.api = api;
+// Fetched while the interface starts; it is handed over once the interface is listening.
+void openStartupBook();

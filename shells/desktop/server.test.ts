@@ -1,6 +1,6 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from './server';
@@ -90,7 +90,8 @@ describe('who may talk to the shell', () => {
 
     const response = await page('/', { cookie: `other=1; ${COOKIE}` });
     expect(response.statusCode).toBe(200);
-    expect(response.body).toBe(`<html><head><meta name="songbook-token" content="${TOKEN}"><script type="module" src="./desktop/bridge.js"></script><script type="module" src="./assets/app.js"></script></head><body></body></html>`);
+    const library = join(data.dataDir, 'library', sep);
+    expect(response.body).toBe(`<html><head><meta name="songbook-token" content="${TOKEN}"><meta name="songbook-library" content="${library}"><script type="module" src="./desktop/bridge.js"></script><script type="module" src="./assets/app.js"></script></head><body></body></html>`);
     expect(response.headers['content-security-policy']).toBe(
       "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self' blob:; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data:; font-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'",
     );
@@ -178,6 +179,7 @@ describe('books over HTTP', () => {
     expect((await api('GET', `/api/annotations?path=${q(filePath)}`)).statusCode).toBe(204);
     const file = await api('GET', `/api/books/file?path=${q(filePath)}`);
     expect(file.headers['content-type']).toBe('application/pdf');
+    expect(file.headers['x-book-name']).toBe('Songs.pdf');
     expect(file.rawPayload).toEqual(PDF);
     expect((await api('POST', '/api/books/opened', { payload: { path: filePath } })).json()).toEqual({ filePath, displayName });
     expect((await api('GET', '/api/recent')).json()).toEqual([{ filePath, displayName }]);

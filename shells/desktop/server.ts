@@ -6,7 +6,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -133,6 +133,10 @@ function sendBytes(reply: FastifyReply, bytes: Buffer | null, type: string): Fas
   return reply.type(type).send(bytes);
 }
 
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 /** The interface's page with the bridge's tags in place of the marker. */
 async function indexPage(options: ServerOptions): Promise<string> {
   let html: string;
@@ -146,7 +150,10 @@ async function indexPage(options: ServerOptions): Promise<string> {
     throw store.httpError(500, `The desktop bridge is not built (no bridge.js in ${options.bridgeDir}); run npm run build`);
   }
   // The token goes into the page only: another origin can neither read this HTML nor include it.
-  const tags = `<meta name="songbook-token" content="${options.token}"><script type="module" src="./desktop/bridge.js"></script>`;
+  // The library folder lets the bridge name a chosen book before its upload has ended.
+  const library = escapeAttribute(join(store.libraryPath(options.store, ''), sep));
+  const tags = `<meta name="songbook-token" content="${options.token}"><meta name="songbook-library" content="${library}">`
+    + '<script type="module" src="./desktop/bridge.js"></script>';
   return html.replace(BRIDGE_MARKER, tags);
 }
 
@@ -248,7 +255,9 @@ export function createServer(options: ServerOptions): FastifyInstance {
   app.get('/api/books/file', async (request, reply) => {
     const found = await store.bookFile(data, bookPathOf(request));
     if (!found) throw store.httpError(404, 'Unknown book');
-    return reply.type('application/pdf').header('Content-Length', found.size).send(createReadStream(found.file));
+    // The name comes along, so that opening a known book takes one request.
+    return reply.type('application/pdf').header('Content-Length', found.size)
+      .header('X-Book-Name', encodeURIComponent(found.displayName)).send(createReadStream(found.file));
   });
 
   app.post('/api/books/opened', async (request) => {

@@ -19,6 +19,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  await store.settle(data);
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -45,6 +46,7 @@ async function knownPdf(name: string): Promise<string> {
 async function upload(name: string, bytes: Buffer): Promise<string> {
   const { filePath } = await store.stageUpload(data, name, bytes);
   await store.loadAnnotations(data, filePath);
+  await store.settle(data);
   return filePath;
 }
 
@@ -161,6 +163,7 @@ describe('uploads', () => {
     expect(await store.bookFile(data, filePath)).toBeNull();
 
     expect(await store.loadAnnotations(data, filePath)).toBeNull();
+    expect(await store.bookFile(data, filePath)).toMatchObject({ file: filePath, size: PDF_V1.length });
     expect(await readFile(filePath)).toEqual(PDF_V1);
     expect(await store.listRecentBooks(data)).toEqual([{ filePath, displayName }]);
     expect(await store.bookFile(data, filePath)).toMatchObject({ file: filePath, size: PDF_V1.length });
@@ -170,6 +173,7 @@ describe('uploads', () => {
     const good = await upload('book.pdf', PDF_V1);
     await store.stageUpload(data, 'book.pdf', PDF_V2);
     await store.stageUpload(data, 'broken.pdf', Buffer.from('%PDF-1.7 truncated'));
+    await store.settle(data);
     expect(await readFile(good)).toEqual(PDF_V1);
     expect((await store.listRecentBooks(data)).map((r) => r.displayName)).toEqual(['book.pdf']);
 
@@ -177,6 +181,62 @@ describe('uploads', () => {
     expect(existsSync(join(data.dataDir, 'staging'))).toBe(false);
     expect(await filesUnder(join(data.dataDir, 'library'))).toEqual(['book.pdf']);
     expect(store.knownBook(reopened, good)).not.toBeNull();
+  });
+
+  it('answer before the copy is on disk; a kill before the commit leaves the library as it was', async () => {
+    const path = await upload('book.pdf', PDF_V1);
+    await store.saveIndex(data, path, INDEX);
+    // Writes of the staged copy hang until released, as a slow disk would.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    data.fs = {
+      open: async (file, flags) => {
+        const handle = await store.realFs.open(file, flags);
+        return { ...handle, writeFile: async (bytes) => { await held; return handle.writeFile(bytes); }, sync: () => handle.sync(), close: () => handle.close() };
+      },
+      rename: store.realFs.rename,
+    };
+    expect(await store.stageUpload(data, 'book.pdf', PDF_V2)).toEqual({ filePath: path, displayName: 'book.pdf' });
+    // Killed now: the library copy and its index are the old edition's, whole.
+    expect(await readFile(path)).toEqual(PDF_V1);
+    const restarted = await store.openStore({ dataDir: data.dataDir, pageCacheBytes: 1000 });
+    expect(existsSync(join(data.dataDir, 'staging'))).toBe(false);
+    expect(await readFile(path)).toEqual(PDF_V1);
+    expect(await store.loadIndex(restarted, path)).toBe(JSON.stringify(INDEX));
+    expect(await filesUnder(join(data.dataDir, 'library'))).toEqual(['book.pdf']);
+    release();
+    await store.settle(data).catch(() => undefined);
+  });
+
+  it('serve no index or page image of an older edition while a new one waits, and those of the same edition at once', async () => {
+    const path = await upload('book.pdf', PDF_V1);
+    await store.saveIndex(data, path, INDEX);
+    await store.savePageImage(data, path, '100x140', 1, Uint8Array.of(1));
+    await store.stageUpload(data, 'book.pdf', PDF_V2);
+    expect(await store.loadIndex(data, path)).toBeNull();
+    expect(await store.loadPageImage(data, path, '100x140', 1)).toBeNull();
+    // Chosen again unchanged: everything stored for it still fits.
+    await store.stageUpload(data, 'book.pdf', PDF_V1);
+    expect(await store.loadIndex(data, path)).toBe(JSON.stringify(INDEX));
+    expect(await store.loadPageImage(data, path, '100x140', 1)).not.toBeNull();
+  });
+
+  it('keep the library copy when the staged copy cannot be written, and still answer for marks', async () => {
+    const path = await upload('book.pdf', PDF_V1);
+    await store.saveAnnotations(data, path, MARKS);
+    data.fs = {
+      open: async (file, flags) => {
+        const handle = await store.realFs.open(file, flags);
+        return { writeFile: async () => { throw Object.assign(new Error('ENOSPC: injected'), { code: 'ENOSPC' }); }, sync: () => handle.sync(), close: () => handle.close() };
+      },
+      rename: store.realFs.rename,
+    };
+    await store.stageUpload(data, 'book.pdf', PDF_V2);
+    expect(await store.loadAnnotations(data, path)).toBe(JSON.stringify(MARKS));
+    await store.settle(data);
+    expect(await readFile(path)).toEqual(PDF_V1);
+    expect(await filesUnder(join(data.dataDir, 'staging'))).toEqual([]);
+    expect(data.staged.size).toBe(0);
   });
 
   it('refuse a file that is not a PDF and store nothing', async () => {

@@ -13,6 +13,9 @@ import * as fsp from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { AnnotatedBook, IndexRecord, RecentBook, ShareResult } from '../../src/host/api';
 import { hasAnyMarks, isPageNumber, isSizeKey, looksLikePdf, PDF_MAGIC_WINDOW } from '../common/validate';
+import { safeFileName } from '../common/names';
+
+export { safeFileName };
 
 /** A book the shell may read bytes of: its path is both its identity and where its file lies. */
 export interface KnownBook {
@@ -29,9 +32,17 @@ export interface BookMeta {
 
 /** An upload waiting for the page to accept it (see `stageUpload`). */
 interface StagedUpload {
-  file: string;
   displayName: string;
+  /** Both editions hashed: whether the stored index and images still describe these pages. */
+  hashed: Promise<Digests>;
+  /** The staged copy on disk; fails when it could not be written. */
+  written: Promise<string>;
+}
+
+interface Digests {
   digest: string;
+  /** Digest of the library's copy under the same name when the upload arrived, or null. */
+  previousDigest: string | null;
 }
 
 /** The file primitives behind durable writes; tests swap in failing ones. */
@@ -63,6 +74,8 @@ export interface Store {
   recent: RecentBook[];
   /** Path → upload not yet accepted. */
   staged: Map<string, StagedUpload>;
+  /** Path → commit of its staged upload under way. */
+  commits: Map<string, Promise<void>>;
   /** Tail of the queue that runs every change one at a time. */
   queue: Promise<unknown>;
 }
@@ -76,8 +89,6 @@ export interface StoreOptions {
 }
 
 const RECENT_LIMIT = 100;
-const DEFAULT_BOOK_NAME = 'book.pdf';
-const MAX_NAME_LENGTH = 200;
 const TEMP_SUFFIX = '.tmp';
 const BOOK_ID_PATTERN = /^[0-9a-f]{40}$/;
 
@@ -122,20 +133,6 @@ async function digestOfFile(file: string): Promise<string | null> {
   } catch {
     return null;
   }
-}
-
-/** A file name safe to create from a name chosen outside: last path part, no control or reserved characters. */
-export function safeFileName(name: string): string {
-  // Only the last part counts, whichever separator the chooser's platform uses.
-  const last = name.split(/[\\/]/).pop() ?? '';
-  // Control characters and characters some file systems refuse go; leading dots would hide the file.
-  const cleaned = last.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '').trim().replace(/^\.+/, '').trim();
-  if (cleaned === '') return DEFAULT_BOOK_NAME;
-  if (cleaned.length <= MAX_NAME_LENGTH) return cleaned;
-  // Keep the extension when cutting a very long name.
-  const dot = cleaned.lastIndexOf('.');
-  const ext = dot > 0 && cleaned.length - dot <= 10 ? cleaned.slice(dot) : '';
-  return cleaned.slice(0, MAX_NAME_LENGTH - ext.length) + ext;
 }
 
 /** Display name for a path the shell knows nothing else about. */
@@ -274,6 +271,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     library: new Map(),
     recent: [],
     staged: new Map(),
+    commits: new Map(),
     queue: Promise.resolve(),
   };
   await fsp.mkdir(join(store.dataDir, 'books'), { recursive: true });
@@ -348,43 +346,94 @@ export async function registerBook(store: Store, filePath: string): Promise<Know
 // only after it has opened the document, so that request commits the staged copy
 // (`commitStaged`). Staged copies never committed are removed at the next start.
 
-/** Stages an uploaded PDF under its chosen name; 415 when the bytes are not a PDF. */
+/**
+ * Stages an uploaded PDF under its chosen name and answers at once; 415 when the bytes are not
+ * a PDF. The page needs only the path to go on, so writing the copy and hashing both editions
+ * happen after the answer; whatever depends on them waits for them. A kill before the
+ * commit leaves only a staged copy, which the next start removes.
+ */
 export async function stageUpload(store: Store, chosenName: string, bytes: Uint8Array): Promise<KnownBook> {
   if (!looksLikePdf(bytes)) throw httpError(415, `${safeFileName(chosenName)} is not a PDF file (no %PDF- header)`);
   const displayName = safeFileName(chosenName);
-  const filePath = join(store.dataDir, 'library', displayName);
-  const file = join(store.dataDir, 'staging', `${randomBytes(12).toString('hex')}.pdf`);
-  await saveFile(store, file, bytes, 'the uploaded book');
+  const filePath = libraryPath(store, displayName);
   const previous = store.staged.get(filePath);
-  store.staged.set(filePath, { file, displayName, digest: digestOf(bytes) });
-  if (previous) await fsp.rm(previous.file, { force: true });
+  const hashed = (async (): Promise<Digests> => {
+    await Promise.resolve();
+    return { digest: digestOf(bytes), previousDigest: await digestOfFile(filePath) };
+  })();
+  const written = (async (): Promise<string> => {
+    const file = join(store.dataDir, 'staging', `${randomBytes(12).toString('hex')}.pdf`);
+    await saveFile(store, file, bytes, 'the uploaded book');
+    return file;
+  })();
+  // Nobody may be waiting yet; a failure is reported to whoever waits later.
+  written.catch(() => undefined);
+  store.staged.set(filePath, { displayName, hashed, written });
+  if (previous) void previous.written.then((file) => fsp.rm(file, { force: true }), () => undefined);
   return { filePath, displayName };
+}
+
+/** Where the library keeps the copy of an upload of that (safe) name. */
+export function libraryPath(store: Store, displayName: string): string {
+  return join(store.dataDir, 'library', displayName);
+}
+
+/** A staged copy replaces an edition whose index, layout and page images describe other pages. */
+function isNewEdition(digests: Digests): boolean {
+  return digests.previousDigest !== digests.digest;
+}
+
+/** False while a staged upload of another edition waits: the stored index and images are of the old one. */
+async function derivedDataFits(store: Store, path: string): Promise<boolean> {
+  const upload = store.staged.get(path);
+  return !upload || !isNewEdition(await upload.hashed);
 }
 
 /** Moves a staged upload into the library, replacing the previous edition of that name. */
 async function commitStaged(store: Store, path: string): Promise<void> {
-  const upload = store.staged.get(path);
+  let upload: StagedUpload | undefined;
+  let file = '';
+  // A newer upload of the same name may arrive while the copy is written: commit the newest.
+  while ((upload = store.staged.get(path))) {
+    try {
+      file = await upload.written;
+    } catch (err) {
+      if (store.staged.get(path) === upload) store.staged.delete(path);
+      throw err;
+    }
+    if (store.staged.get(path) === upload) break;
+  }
   if (!upload) return;
-  const previousDigest = await digestOfFile(path);
+  const digests = await upload.hashed;
   await fsp.mkdir(dirname(path), { recursive: true });
   try {
-    await fsp.rename(upload.file, path);
+    await fsp.rename(file, path);
   } catch (err) {
     throw storageError(err, 'the book');
   }
   await syncFolder(dirname(path));
   store.staged.delete(path);
   // Another edition under the same name keeps its marks (they follow songs, not pages),
-  // but its song index and page images describe the old pages.
-  if (previousDigest !== null && previousDigest !== upload.digest) await dropDerivedData(store, bookId(path));
+  // but its song index, layout and page images describe the old pages.
+  if (isNewEdition(digests)) await dropDerivedData(store, bookId(path));
   const book = { filePath: path, displayName: upload.displayName };
   await addToLibrary(store, book);
   await markOpened(store, book);
 }
 
+/** Commits a staged upload of `path` after every change queued so far; failures go to the log only. */
+function queueCommit(store: Store, path: string): void {
+  if (!store.staged.has(path)) return;
+  const commit = serial(store, () => commitStaged(store, path));
+  store.commits.set(path, commit);
+  void commit.catch((err: unknown) => process.stderr.write(`Songbook Reader: ${(err as Error).message}\n`))
+    .finally(() => { if (store.commits.get(path) === commit) store.commits.delete(path); });
+}
+
 async function dropDerivedData(store: Store, id: string): Promise<void> {
   await fsp.rm(join(bookDir(store, id), 'index.json'), { force: true });
   await fsp.rm(coverFile(store, id), { force: true });
+  await fsp.rm(join(bookDir(store, id), 'layout.json'), { force: true });
   await dropPageFolder(store, id);
 }
 
@@ -394,13 +443,14 @@ export function knownBook(store: Store, path: string): KnownBook | null {
 }
 
 /** Where the known book's bytes lie and how many there are, or null when the shell does not know it; fails when its file is gone. */
-export async function bookFile(store: Store, path: string): Promise<{ file: string; size: number } | null> {
+export async function bookFile(store: Store, path: string): Promise<{ file: string; size: number; displayName: string } | null> {
+  await store.commits.get(path)?.catch(() => undefined);
   const book = knownBook(store, path);
   if (!book) return null;
   try {
     const stat = await fsp.stat(book.filePath);
     if (!stat.isFile()) throw new Error('not a file');
-    return { file: book.filePath, size: stat.size };
+    return { file: book.filePath, size: stat.size, displayName: book.displayName };
   } catch (err) {
     throw httpError(404, `Cannot read ${book.displayName} (${errorCode(err) ?? 'not a file'})`);
   }
@@ -445,18 +495,22 @@ function annotationsFile(store: Store, path: string): string {
   return join(bookDir(store, bookId(path)), 'annotations.json');
 }
 
-/** The stored marks map as JSON text, or null; first commits a staged upload of that path. */
+/**
+ * The stored marks map as JSON text, or null. The page asks for marks only once it has opened
+ * the document, so a staged upload of that path is committed next; marks do not depend on the
+ * edition, so the answer does not wait for the commit.
+ */
 export function loadAnnotations(store: Store, path: string): Promise<string | null> {
-  return serial(store, async () => {
-    await commitStaged(store, path);
-    return readText(annotationsFile(store, path));
-  });
+  const text = serial(store, () => readText(annotationsFile(store, path)));
+  queueCommit(store, path);
+  return text;
 }
 
 /** Replaces the book's marks map (already checked for shape). */
 export function saveAnnotations(store: Store, path: string, map: unknown): Promise<void> {
   const text = JSON.stringify(map);
   return serial(store, async () => {
+    await commitStaged(store, path);
     await ensureMeta(store, path, 'the annotations');
     await saveFile(store, annotationsFile(store, path), text, 'the annotations');
   });
@@ -502,7 +556,8 @@ function indexFile(store: Store, path: string): string {
 }
 
 /** The stored song index record as JSON text, or null. */
-export function loadIndex(store: Store, path: string): Promise<string | null> {
+export async function loadIndex(store: Store, path: string): Promise<string | null> {
+  if (!(await derivedDataFits(store, path))) return null;
   return readText(indexFile(store, path));
 }
 
@@ -510,6 +565,8 @@ export function loadIndex(store: Store, path: string): Promise<string | null> {
 export function saveIndex(store: Store, path: string, record: IndexRecord): Promise<void> {
   const text = JSON.stringify(record);
   return serial(store, async () => {
+    // Only a document the page has opened gets an index: the upload is a book now.
+    await commitStaged(store, path);
     await ensureMeta(store, path, 'the song index');
     await saveFile(store, indexFile(store, path), text, 'the song index');
   });
@@ -525,6 +582,7 @@ function pageFile(store: Store, path: string, sizeKey: string, page: number): st
 /** A stored page image, or null. */
 export async function loadPageImage(store: Store, path: string, sizeKey: string, page: number): Promise<Buffer | null> {
   const file = pageFile(store, path, sizeKey, page);
+  if (!(await derivedDataFits(store, path))) return null;
   try {
     return await fsp.readFile(file);
   } catch {
@@ -537,6 +595,7 @@ export function savePageImage(store: Store, path: string, sizeKey: string, page:
   return serial(store, async () => {
     const target = pageFile(store, path, sizeKey, page);
     const id = bookId(path);
+    await commitStaged(store, path);
     await ensureMeta(store, path, 'the page image');
     const previous = await fileSize(target);
     await saveFile(store, target, bytes, 'the page image');
@@ -582,7 +641,10 @@ async function enforcePageBound(store: Store, writtenId: string, writtenSize: st
 
 /** Drops the book's page images of every size but `sizeKey`. */
 export function prunePageCache(store: Store, path: string, sizeKey: string): Promise<void> {
-  return serial(store, () => dropOtherSizes(store, bookId(path), sizeKey));
+  return serial(store, async () => {
+    await commitStaged(store, path);
+    await dropOtherSizes(store, bookId(path), sizeKey);
+  });
 }
 
 function coverFile(store: Store, id: string): string {
@@ -667,5 +729,6 @@ export async function shareBook(store: Store, path: string, withMarks: boolean):
 
 /** Waits for every queued change (tests and shutdown). */
 export async function settle(store: Store): Promise<void> {
+  await Promise.allSettled([...store.staged.values()].flatMap((u) => [u.hashed, u.written]));
   await store.queue;
 }
