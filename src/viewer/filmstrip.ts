@@ -18,6 +18,8 @@ import { isScrubbing, updateScrubber } from './scrubber';
 export const slots = new Map<number, HTMLElement>();
 
 let openDoc: OpenedDocument | null = null;
+/** The open book's marks being loaded: pages are mounted only once they are in. */
+let marksLoaded: Promise<void> = Promise.resolve();
 let relayoutTimer: ReturnType<typeof setTimeout> | undefined;
 /** Asked by the note editor: a height-only resize must not rebuild the page under it. */
 let isEditingNote: () => boolean = () => false;
@@ -68,9 +70,10 @@ export async function loadPdf(data: ArrayBuffer | Uint8Array, name: string, file
   resetIndexMaps();
   view.currentPdfPath = filePath || name || null;
 
-  await loadAnnotationsForCurrent();
-  if (view.renderToken !== token) return;
-  await layout(token);
+  // The marks come from the host while page 1 is fetched and drawn; mounting waits for them.
+  const marks = loadAnnotationsForCurrent();
+  marksLoaded = marks;
+  await Promise.all([marks, layout(token)]);
   els.scrubber.classList.remove('disabled');
   void indexBook(token);
   void prerenderPages(token);
@@ -188,6 +191,7 @@ async function renderWindowPass(order: number[], token: number): Promise<void> {
         continue;
       }
       const canvas = await renderFull(n, token, wanted);
+      await marksLoaded;
       if (view.renderToken !== token) return;
       const slot = slots.get(n);
       if (canvas && slot) {
