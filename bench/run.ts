@@ -85,6 +85,8 @@ type RawPageWindow = { __raw: { ready: boolean; changeAt: number; parsedAt: numb
 /** Waits in the app's page for page 1 sharp and reads the times from `start` (ms since the navigation). */
 async function appTimes(page: Page, fromNavigation = false): Promise<OpeningTimes> {
   await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.page1SharpAt > 0, null, { timeout: 30_000 });
+  // A warm page 1 may be on screen before the document is parsed.
+  await page.waitForFunction(() => performance.getEntriesByName('songbook:pdf-parsed').length > 0, null, { timeout: 30_000 });
   const t = await page.evaluate(() => {
     const b = (window as unknown as BenchWindow).__bench;
     const parsed = performance.getEntriesByName('songbook:pdf-parsed').pop()?.startTime ?? 0;

@@ -2,7 +2,8 @@
 // turns each operation into a call to the local shell process, which owns the files.
 // Every call carries the per-run secret in a header; the page got it in a meta tag.
 import type { AnnotationMap } from '../../src/annotations/types';
-import type { AnnotatedBook, Api, Bytes, IndexRecord, OpenedBook, RecentBook, ShareResult, SuccessResult } from '../../src/host/api';
+import type { AnnotatedBook, Api, BookLayout, Bytes, IndexRecord, OpenedBook, RecentBook, ShareResult, StoredOpening, SuccessResult } from '../../src/host/api';
+import { checkBookLayout } from '../common/layout';
 import { checkAnnotationMap, looksLikePdf } from '../common/validate';
 import { safeFileName } from '../common/names';
 
@@ -211,6 +212,21 @@ async function loadAnnotationsFile(): Promise<AnnotationMap | null> {
   return parsed as AnnotationMap;
 }
 
+/** The stored layout and page-1 image, in one request. */
+async function loadBookLayout(path: string): Promise<StoredOpening | null> {
+  const response = await call('GET', 'layout', { query: { path }, nothingOn: [204] });
+  if (!response) return null;
+  let layout: unknown;
+  try {
+    layout = JSON.parse(response.headers.get('X-Book-Layout') ?? '');
+  } catch {
+    return null;
+  }
+  if (checkBookLayout(layout) !== null) return null;
+  const page1 = await response.arrayBuffer();
+  return { layout: layout as BookLayout, page1: page1.byteLength > 0 ? page1 : null };
+}
+
 function pageRoute(sizeKey: string, page: number): string {
   return `pages/${encodeURIComponent(sizeKey)}/${encodeURIComponent(String(page))}`;
 }
@@ -235,6 +251,8 @@ const api: Api = {
   loadPageImage: (path, sizeKey, page) => callBytes(pageRoute(sizeKey, page), { path }),
   savePageImage: (path, sizeKey, page, bytes) => callVoid('PUT', pageRoute(sizeKey, page), { query: { path }, bytes }),
   prunePageCache: (path, sizeKey) => callVoid('DELETE', 'pages', { query: { path, keep: sizeKey } }),
+  loadBookLayout,
+  saveBookLayout: (path, layout) => callVoid('PUT', 'layout', { query: { path }, json: layout }),
   shareBook: async (path, withMarks) => (await callJson<ShareResult>('POST', 'share', { json: { path, withMarks } })) ?? { success: false },
 };
 

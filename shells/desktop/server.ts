@@ -10,7 +10,8 @@ import { join, resolve, sep } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import type { IndexRecord } from '../../src/host/api';
+import type { BookLayout, IndexRecord } from '../../src/host/api';
+import { checkBookLayout } from '../common/layout';
 import * as store from './store';
 import { CONTENT_SECURITY_POLICY } from '../common/csp';
 import { checkAnnotationMap, checkIndexRecord, isPageNumber, isSizeKey } from '../common/validate';
@@ -322,6 +323,19 @@ export function createServer(options: ServerOptions): FastifyInstance {
     const keep = queryText(request, 'keep');
     if (!isSizeKey(keep)) throw store.httpError(400, `Bad size key ${JSON.stringify(keep)} (expected WIDTHxHEIGHT)`);
     await store.prunePageCache(data, bookPathOf(request), keep);
+    return reply.code(204).send();
+  });
+  // Page 1 before the document is parsed: its layout in a header, its image as the body.
+  app.get('/api/layout', async (request, reply) => {
+    const stored = await store.loadBookLayout(data, bookPathOf(request));
+    if (!stored) return reply.code(204).send();
+    return reply.type('image/webp').header('X-Book-Layout', JSON.stringify(stored.layout)).send(stored.page1 ?? Buffer.alloc(0));
+  });
+  app.put('/api/layout', async (request, reply) => {
+    const path = bookPathOf(request);
+    const problem = checkBookLayout(request.body);
+    if (problem) throw store.httpError(400, problem);
+    await store.saveBookLayout(data, path, request.body as BookLayout);
     return reply.code(204).send();
   });
   app.get('/api/thumbnail', async (request, reply) => sendBytes(reply, await store.getBookThumbnail(data, bookPathOf(request)), 'image/webp'));

@@ -11,7 +11,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { AnnotatedBook, IndexRecord, RecentBook, ShareResult } from '../../src/host/api';
+import type { AnnotatedBook, BookLayout, IndexRecord, RecentBook, ShareResult } from '../../src/host/api';
+import { checkBookLayout, toBookLayout } from '../common/layout';
 import { hasAnyMarks, isPageNumber, isSizeKey, looksLikePdf, PDF_MAGIC_WINDOW } from '../common/validate';
 import { safeFileName } from '../common/names';
 
@@ -569,6 +570,30 @@ export function saveIndex(store: Store, path: string, record: IndexRecord): Prom
     await commitStaged(store, path);
     await ensureMeta(store, path, 'the song index');
     await saveFile(store, indexFile(store, path), text, 'the song index');
+  });
+}
+
+function layoutFile(store: Store, path: string): string {
+  return join(bookDir(store, bookId(path)), 'layout.json');
+}
+
+/** The book's stored layout and its page-1 image at that size (null when missing), or null. */
+export async function loadBookLayout(store: Store, path: string): Promise<{ layout: BookLayout; page1: Buffer | null } | null> {
+  if (!(await derivedDataFits(store, path))) return null;
+  const layout = await readJson(layoutFile(store, path));
+  if (checkBookLayout(layout) !== null) return null;
+  const record = toBookLayout(layout as BookLayout);
+  return { layout: record, page1: await loadPageImage(store, path, record.sizeKey, 1) };
+}
+
+/** Stores the book's layout (already checked for shape). */
+export function saveBookLayout(store: Store, path: string, layout: BookLayout): Promise<void> {
+  const text = JSON.stringify(toBookLayout(layout));
+  return serial(store, async () => {
+    // Only a document the page has opened gets a layout: the upload is a book now.
+    await commitStaged(store, path);
+    await ensureMeta(store, path, 'the layout');
+    await saveFile(store, layoutFile(store, path), text, 'the layout');
   });
 }
 

@@ -28,6 +28,24 @@ export interface IndexRecord {
   fingerprint?: string;
 }
 
+/** What laying out page 1 needs, as the last opening of a book found it: lets page 1 show before the document is parsed. */
+export interface BookLayout {
+  pageCount: number;
+  /** Page 1's size at scale 1. */
+  page1Width: number;
+  page1Height: number;
+  /** The render size page 1's image below was stored under. */
+  sizeKey: string;
+  /** The document's fingerprint, so that another edition under the same path is told apart. */
+  fingerprint: string;
+}
+
+/** A stored layout with page 1's stored image at its size key (null when there is none). */
+export interface StoredOpening {
+  layout: BookLayout;
+  page1: Bytes | null;
+}
+
 export interface ShareResult {
   success: boolean;
   destPath?: string;
@@ -64,6 +82,10 @@ export interface Api {
   loadPageImage?(path: string, sizeKey: string, page: number): Promise<Bytes | null | undefined>;
   savePageImage?(path: string, sizeKey: string, page: number, bytes: Bytes): Promise<void>;
   prunePageCache?(path: string, sizeKey: string): Promise<void> | void;
+  /** The book's stored layout and page-1 image, or none; asked before the document is parsed. */
+  loadBookLayout?(path: string): Promise<StoredOpening | null | undefined>;
+  /** Stores the book's layout; nobody waits. */
+  saveBookLayout?(path: string, layout: BookLayout): Promise<void> | void;
   shareBook?(path: string, withMarks: boolean): Promise<ShareResult>;
   exitApp?(): void;
   onBackButton?(callback: () => void): void;

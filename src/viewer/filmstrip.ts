@@ -1,6 +1,6 @@
 // The open document and its filmstrip: opening a book, the fit scale, the window of
 // slots around the current page, nearest-first rendering, and page-by-page movement.
-import { hostOp } from '../host/api';
+import { hostOp, type BookLayout } from '../host/api';
 import { attachDrawing, endInputForNewBook, mountWhenIdle } from '../annotations/drawing';
 import { redrawAnnotations } from '../annotations/render';
 import { loadAnnotationsForCurrent } from '../annotations/store';
@@ -8,7 +8,7 @@ import { indexBook, resetIndexMaps, resumeIndexing } from '../index/songIndex';
 import { closeLibrary } from '../library/library';
 import { els } from '../shell/elements';
 import { clampPage, fitScale, renderOrder, resolveViewCount, sizeKeyFor, windowRange, densitySatisfies } from './geometry';
-import { cacheGet, canvasDensity, clearMemoryCache, prerenderPages, renderFull } from './pageCache';
+import { cacheGet, cachePut, canvasDensity, canvasFromBytes, clearMemoryCache, freeCanvas, prerenderPages, renderFull } from './pageCache';
 import { closeDocument, openDocument, type OpenedDocument } from './pdf';
 import { FULL_BUFFER, RELAYOUT_DEBOUNCE_MS, pageCount, view } from './state';
 import { isZoomed, positionTrack, resetZoomState, resetZoom, updateZoomUi } from './zoom';
@@ -20,6 +20,20 @@ export const slots = new Map<number, HTMLElement>();
 let openDoc: OpenedDocument | null = null;
 /** The open book's marks being loaded: pages are mounted only once they are in. */
 let marksLoaded: Promise<void> = Promise.resolve();
+/** The opening whose document the PDF library is still parsing, 0 when none is. */
+let parsingToken = 0;
+
+/** Page 1 shown from the page-image cache while its document is still being parsed. */
+interface EarlyPage {
+  token: number;
+  canvas: HTMLCanvasElement;
+  layout: BookLayout;
+  /** Where the book shown before was, should this opening fail. */
+  previousPage: number;
+}
+let earlyPage: EarlyPage | null = null;
+/** The layout the host holds for a book, so that an unchanged one is not stored again. */
+const storedLayouts = new Map<string, string>();
 let relayoutTimer: ReturnType<typeof setTimeout> | undefined;
 /** Asked by the note editor: a height-only resize must not rebuild the page under it. */
 let isEditingNote: () => boolean = () => false;
@@ -50,7 +64,19 @@ function describeError(err: unknown): string {
 /** Opens and shows a book; resolves once its first layout is done and background jobs started. */
 export async function loadPdf(data: ArrayBuffer | Uint8Array, name: string, filePath: string): Promise<void> {
   const token = ++view.renderToken;
-  const opened = await openDocument(data);
+  const bookPath = filePath || name || null;
+  parsingToken = token;
+  // A book opened before at this size shows its stored page 1 while the library parses it.
+  if (bookPath) void showStoredPage1(bookPath, token);
+  let opened: OpenedDocument;
+  try {
+    opened = await openDocument(data);
+  } catch (err) {
+    if (parsingToken === token) parsingToken = 0;
+    await undoEarlyPage(token);
+    throw err;
+  }
+  if (parsingToken === token) parsingToken = 0;
   // For measuring runs: the moment the library has parsed the document.
   performance.mark('songbook:pdf-parsed');
   if (view.renderToken !== token) {
@@ -62,21 +88,114 @@ export async function loadPdf(data: ArrayBuffer | Uint8Array, name: string, file
   view.pdfDoc = opened.doc;
   closeDocument(previous);
 
-  // A stroke, a dragged or edited note of the old book end in its map, saved under its path.
-  endInputForNewBook();
   els.welcome.classList.add('hidden');
   els.tapZones.classList.remove('disabled');
   view.currentPage = 1;
   resetIndexMaps();
-  view.currentPdfPath = filePath || name || null;
+  view.currentPdfPath = bookPath;
 
   // The marks come from the host while page 1 is fetched and drawn; mounting waits for them.
   const marks = loadAnnotationsForCurrent();
   marksLoaded = marks;
   await Promise.all([marks, layout(token)]);
+  // A page mounted before the marks arrived (the stored page 1) gets them now.
+  if (view.renderToken === token) for (const n of slots.keys()) redrawAnnotations(n);
   els.scrubber.classList.remove('disabled');
   void indexBook(token);
   void prerenderPages(token);
+}
+
+/**
+ * Shows the stored image of page 1 while the document is parsed, when the host kept this
+ * book's layout and the image fits the viewer as it is now. Navigation waits meanwhile: the
+ * book shown before is set aside (`pdfDoc` none) and comes back should the opening fail.
+ */
+async function showStoredPage1(path: string, token: number): Promise<void> {
+  const load = hostOp('loadBookLayout');
+  if (!load) return;
+  const stillParsing = () => view.renderToken === token && parsingToken === token;
+  let stored;
+  try {
+    stored = await load(path);
+  } catch {
+    return;
+  }
+  if (stored) storedLayouts.set(path, JSON.stringify(stored.layout));
+  if (!stored?.page1 || !stillParsing()) return;
+  const { layout } = stored;
+  measure();
+  const fit = fitScale(view.slotWidth, view.viewH, layout.page1Width, layout.page1Height);
+  if (sizeKeyFor(layout.page1Width * fit, layout.page1Height * fit, view.RENDER_DPR) !== layout.sizeKey) return;
+  const canvas = await canvasFromBytes(1, stored.page1);
+  if (!canvas) return;
+  if (!stillParsing()) {
+    freeCanvas(canvas);
+    return;
+  }
+  earlyPage = { token, canvas, layout, previousPage: view.currentPage };
+  view.pdfDoc = null;
+  for (const slot of slots.values()) slot.remove();
+  slots.clear();
+  view.currentPage = 1;
+  resetZoomState();
+  positionTrack(false);
+  els.pages.style.width = `${view.slotWidth * layout.pageCount}px`;
+  // No drawing input yet: marks go to a book only once it is open.
+  const { w, h } = displayedSize(canvas);
+  ensureSlot(1).appendChild(buildPageWrap(1, w, h, canvas).wrap);
+  if (view.viewCount === 2 && layout.pageCount > 1) ensureSlot(2);
+  alignPair();
+  els.welcome.classList.add('hidden');
+}
+
+/** The layout found the stored page 1 right: it stays on screen as the book's page 1. */
+function adoptEarlyPage(token: number): void {
+  const early = earlyPage;
+  if (!early) return;
+  earlyPage = null;
+  const doc = view.pdfDoc;
+  const same = early.token === token && !!doc && doc.numPages === early.layout.pageCount
+    && early.layout.sizeKey === view.sizeKey && early.layout.fingerprint === (doc.fingerprints[0] ?? '');
+  if (same) cachePut(1, early.canvas);
+  else freeCanvas(early.canvas);
+}
+
+/** The opening that showed a stored page 1 failed: the book shown before comes back. */
+async function undoEarlyPage(token: number): Promise<void> {
+  const early = earlyPage;
+  if (!early || early.token !== token) return;
+  earlyPage = null;
+  for (const slot of slots.values()) slot.remove();
+  slots.clear();
+  freeCanvas(early.canvas);
+  // A newer opening owns the screen now.
+  if (view.renderToken !== token) return;
+  if (!openDoc) {
+    els.welcome.classList.remove('hidden');
+    return;
+  }
+  view.pdfDoc = openDoc.doc;
+  view.currentPage = early.previousPage;
+  const again = ++view.renderToken;
+  await layout(again);
+  void prerenderPages(again);
+}
+
+/** Keeps the book's layout with the host, so that its next opening can show page 1 at once. */
+function storeLayout(page1Width: number, page1Height: number): void {
+  const path = view.currentPdfPath;
+  const save = hostOp('saveBookLayout');
+  const doc = view.pdfDoc;
+  if (!path || !save || !doc) return;
+  const layout: BookLayout = { pageCount: doc.numPages, page1Width, page1Height, sizeKey: view.sizeKey, fingerprint: doc.fingerprints[0] ?? '' };
+  const text = JSON.stringify(layout);
+  if (storedLayouts.get(path) === text) return;
+  storedLayouts.set(path, text);
+  try {
+    void Promise.resolve(save(path, layout)).catch(() => storedLayouts.delete(path));
+  } catch {
+    storedLayouts.delete(path);
+  }
 }
 
 /** Sets the view count and slot size from the viewer's shape. */
@@ -98,6 +217,7 @@ export async function computeDocFitScale(token: number): Promise<void> {
   view.docFitScale = fitScale(view.slotWidth, view.viewH, natural.width, natural.height);
   const fitted = page.getViewport({ scale: view.docFitScale });
   view.sizeKey = sizeKeyFor(fitted.width, fitted.height, view.RENDER_DPR);
+  storeLayout(natural.width, natural.height);
   const prune = hostOp('prunePageCache');
   if (view.currentPdfPath && prune) {
     try {
@@ -116,6 +236,7 @@ export async function layout(token: number): Promise<void> {
   for (const slot of slots.values()) slot.remove();
   slots.clear();
   clearMemoryCache();
+  adoptEarlyPage(token);
   clampCurrentPage();
   resetZoomState();
   positionTrack(false);
