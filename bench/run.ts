@@ -674,6 +674,27 @@ async function main(): Promise<void> {
       stage('web shell on a phone');
       out.webShellPhone = await benchWebShell(browser, Number(process.env.BENCH_RUNS ?? 5));
     }
+    if (want('merge')) {
+      stage('merge');
+      // Merging 30 conflicting songs into a long book: the dialog, its previews, then paging
+      // through every conflict in the reviewer (heap after a collection, canvases still live).
+      const merger = await appPage(browser, shell.url);
+      await openAndTimeFirstPage(merger, 'long.pdf', '/bench/long-merge.pdf');
+      out.merge30Conflicts = await merger.evaluate(async () => {
+        const bench = await window.loadBench!();
+        const incoming = await bench.makeConflicts(30);
+        const open = await bench.benchMergeOpen(incoming);
+        const paging = await bench.benchReviewPaging();
+        const mb = (b: number) => Math.round(b / 1e5) / 10;
+        return {
+          dialogShownMs: Math.round(open.dialogMs * 10) / 10, allPreviewsMs: Math.round(open.previewsMs), entries: open.entries,
+          reviewPages: paging.pages, pagingMs: Math.round(paging.ms), peakReviewerCanvases: paging.peakCanvases,
+          peakReviewerMegapixels: paging.peakMegapixels, reviewerCanvasesAtEnd: paging.canvasesAfter,
+          heapBeforeMB: mb(paging.heapBefore), heapAfterMB: mb(paging.heapAfter),
+        };
+      });
+      await merger.close();
+    }
   } finally {
     await browser.close();
     await shell.stop();

@@ -450,3 +450,126 @@ test('narrow window: one version at a time, ArrowRight and Enter choose From fil
   await page.click('#mcZoomClose');
   await page.screenshot({ path: test.info().outputPath('dialog-narrow-dark.png') });
 });
+
+test('Escape closes the reviewer, then the dialog; a song this book lacks is drawn on a blank page', async ({ page, shell }) => {
+  const lost = 's999:en:0';
+  const path = await openWithMarks(page, shell.url, { ...mine, [lost]: [pen([[0.2, 0.5], [0.8, 0.5]], BLUE)] } as AnnotationMap);
+  const before = await stored(page, path);
+  await startMerge(page, { [lost]: [pen([[0.2, 0.6], [0.8, 0.6]], RED)], [K6]: incoming[K6] } as AnnotationMap);
+  await waitForPreviews(page);
+  await expect(page.locator('#mcList .mc-entry-title')).toHaveText(['Song 999 (not in this book)', /^Song 3 · Amazing Grace/]);
+  const [ink, blank] = await previewPixels(page, 0, 'file', [[0.5, 0.6], [0.5, 0.05]]);
+  expect(ink.slice(0, 3)).toEqual([255, 0, 0]);
+  expect(blank).toEqual([255, 255, 255, 255]);
+
+  await page.click('#mcReviewBtn');
+  await expect(page.locator('#mcZoomTitle')).toHaveText('Song 999 (not in this book)');
+  await page.waitForFunction(() => document.querySelectorAll('#mcZoomPager .mcz-page')[0]?.querySelectorAll('.mcz-surface').length === 2);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#mcZoomOverlay')).toBeHidden();
+  await expect(page.locator('#mergeConflictDialog')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#mergeConflictDialog')).toBeHidden();
+  expect(await stored(page, path)).toEqual(before);
+});
+
+test.describe('touch', () => {
+  test.use({ hasTouch: true });
+
+  type TouchPoint = { x: number; y: number; id: number };
+  async function touchSession(page: Page) {
+    const cdp = await page.context().newCDPSession(page);
+    return (type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', points: TouchPoint[]) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(({ x, y, id }) => ({ x, y, id })) });
+  }
+  const zoomOf = (page: Page, pageIndex: number) => page.evaluate((i) =>
+    [...document.querySelectorAll('#mcZoomPager .mcz-page')[i].querySelectorAll<HTMLElement>('.mcz-stage')].map((stage) => {
+      const surface = stage.querySelector<HTMLElement>('.mcz-surface')!;
+      const r = surface.getBoundingClientRect();
+      const s = stage.getBoundingClientRect();
+      return { zoom: r.width / parseFloat(surface.style.width), fx0: (s.left - r.left) / r.width, fy0: (s.top - r.top) / r.height };
+    }), pageIndex);
+
+  test('a held touch opens the reviewer and its release chooses nothing; a pinch zooms both versions alike; a cancel springs back', async ({ page, shell }) => {
+    await openWithMarks(page, shell.url, mine);
+    await startMerge(page, incoming);
+    await waitForPreviews(page);
+    const touch = await touchSession(page);
+
+    const box = (await option(page, 0, 'file').boundingBox())!;
+    const at = { x: box.x + 60, y: box.y + 80, id: 1 };
+    await touch('touchStart', [at]);
+    await page.waitForTimeout(650);
+    await expect(page.locator('#mcZoomOverlay')).toBeVisible();
+    await touch('touchEnd', []);
+    await page.waitForTimeout(100);
+    await expect(option(page, 0, 'mine')).toHaveClass(/chosen/);
+    await page.waitForFunction(() => document.querySelectorAll('#mcZoomPager .mcz-page')[0]?.querySelectorAll('.mcz-surface').length === 2);
+    await page.waitForTimeout(100);
+
+    // A tap on From file chooses it.
+    const frames = page.locator('#mcZoomPager .mcz-page').first().locator('.mcz-opt');
+    const fileBox = (await frames.nth(1).boundingBox())!;
+    await touch('touchStart', [{ x: fileBox.x + 100, y: fileBox.y + 200, id: 2 }]);
+    await touch('touchEnd', []);
+    await expect(option(page, 0, 'file')).toHaveClass(/chosen/);
+
+    // Two fingers spread over Mine: both versions zoom to the same region.
+    const mineBox = (await frames.nth(0).boundingBox())!;
+    const cx = mineBox.x + mineBox.width * 0.4;
+    const cy = mineBox.y + mineBox.height * 0.3;
+    await touch('touchStart', [{ x: cx - 30, y: cy, id: 3 }]);
+    await touch('touchStart', [{ x: cx - 30, y: cy, id: 3 }, { x: cx + 30, y: cy, id: 4 }]);
+    for (let d = 40; d <= 120; d += 20) {
+      await touch('touchMove', [{ x: cx - d, y: cy, id: 3 }, { x: cx + d, y: cy, id: 4 }]);
+    }
+    await touch('touchEnd', []);
+    const [m, f] = await zoomOf(page, 0);
+    expect(m.zoom).toBeCloseTo(4, 1);
+    expect(f.zoom).toBeCloseTo(m.zoom, 3);
+    expect(f.fx0).toBeCloseTo(m.fx0, 2);
+    expect(f.fy0).toBeCloseTo(m.fy0, 2);
+    // The pinch chose nothing.
+    await expect(option(page, 0, 'file')).toHaveClass(/chosen/);
+
+    // Zoomed, one finger pans instead of paging.
+    await touch('touchStart', [{ x: cx, y: cy + 100, id: 5 }]);
+    await touch('touchMove', [{ x: cx, y: cy - 200, id: 5 }]);
+    await touch('touchEnd', []);
+    await expect(page.locator('#mcZoomProgress')).toHaveText('1 / 3 · 3 chosen');
+    const [panned] = await zoomOf(page, 0);
+    expect(panned.fy0).toBeGreaterThan(m.fy0);
+
+    // Next conflict by the keys; a long swipe that is cancelled springs back and chooses nothing.
+    await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(400);
+    await touch('touchStart', [{ x: 640, y: 600, id: 6 }]);
+    await touch('touchMove', [{ x: 640, y: 450, id: 6 }]);
+    await touch('touchMove', [{ x: 640, y: 200, id: 6 }]);
+    await touch('touchCancel', []);
+    await page.waitForTimeout(400);
+    await expect(page.locator('#mcZoomProgress')).toHaveText('2 / 3 · 3 chosen');
+    await expect(option(page, 1, 'mine')).toHaveClass(/chosen/);
+    const pagerTop = await page.evaluate(() => document.querySelectorAll('#mcZoomPager .mcz-page')[1].getBoundingClientRect().top);
+    expect(Math.abs(pagerTop)).toBeLessThan(1);
+  });
+
+  test('narrow: a pinch zooms only the version on screen', async ({ page, shell }) => {
+    await page.setViewportSize({ width: 600, height: 900 });
+    await openWithMarks(page, shell.url, mine);
+    await startMerge(page, incoming);
+    await waitForPreviews(page);
+    await page.click('#mcReviewBtn');
+    await page.waitForFunction(() => document.querySelectorAll('#mcZoomPager .mcz-page')[0]?.querySelectorAll('.mcz-surface').length === 2);
+    await page.waitForTimeout(100);
+    const touch = await touchSession(page);
+    await touch('touchStart', [{ x: 250, y: 400, id: 1 }]);
+    await touch('touchStart', [{ x: 250, y: 400, id: 1 }, { x: 350, y: 400, id: 2 }]);
+    await touch('touchMove', [{ x: 200, y: 400, id: 1 }, { x: 400, y: 400, id: 2 }]);
+    await touch('touchEnd', []);
+    const [m, f] = await zoomOf(page, 0);
+    expect(m.zoom).toBeCloseTo(2, 1);
+    expect(f.zoom).toBeCloseTo(1, 3);
+    await expect(option(page, 0, 'mine')).toHaveClass(/chosen/);
+  });
+});
