@@ -27,6 +27,13 @@ function previewsPending(): number {
   return [...document.querySelectorAll('#mcList .mc-preview-note')].filter((n) => n.textContent === '…').length;
 }
 
+/** Makes `map` the open book's live marks, as if drawn (tests). */
+export function setLiveMarks(map: AnnotationMap): void {
+  const live = emptyAnnotationMap();
+  for (const key of Object.keys(map)) live[key] = map[key].slice();
+  replaceAnnotations(live);
+}
+
 const line = (y: number, color: string) => ({ tool: 'pen', color, width: 0.01, opacity: 1, points: [{ x: 0.1, y, pr: 0.5 }, { x: 0.9, y, pr: 0.5 }] });
 
 /**

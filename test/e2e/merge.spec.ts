@@ -573,3 +573,35 @@ test.describe('touch', () => {
     await expect(option(page, 0, 'mine')).toHaveClass(/chosen/);
   });
 });
+
+test('a merge while the book is still being indexed shows the dialog busy at once, then the list', async ({ page, shell }) => {
+  await page.goto(shell.url);
+  await openThroughChooser(page, fixture('long.pdf'));
+  await waitForPage(page, 1);
+  const shown = await page.evaluate(async ({ a, b }) => {
+    const bench = await window.loadBench!();
+    bench.setLiveMarks(a);
+    const t0 = performance.now();
+    void bench.startMerge(b);
+    return new Promise<{ ms: number; subtitle: string }>((resolve) => {
+      const check = () => {
+        const dialog = document.getElementById('mergeConflictDialog')!;
+        if (!dialog.classList.contains('hidden')) {
+          resolve({ ms: performance.now() - t0, subtitle: document.getElementById('mcSubtitle')!.textContent ?? '' });
+        } else requestAnimationFrame(check);
+      };
+      check();
+    });
+  }, { a: { p900: [pen([[0.1, 0.5], [0.9, 0.5]], BLUE)] } as AnnotationMap, b: { p900: [pen([[0.1, 0.6], [0.9, 0.6]], RED)] } as AnnotationMap });
+  expect(shown.subtitle).toBe('Reading the book’s songs…');
+  expect(shown.ms).toBeLessThan(300);
+  await expect(page.locator('#mergeConflictDialog')).toHaveClass(/busy/);
+  await page.screenshot({ path: test.info().outputPath('dialog-busy.png') });
+  // Apply does nothing while busy; once the index is complete the list appears.
+  await page.click('#mcApplyBtn', { force: true });
+  await expect(page.locator('#mergeConflictDialog')).toBeVisible();
+  await expect(page.locator('#mcSubtitle')).toHaveText('1 song has markups in both. Pick which to keep.', { timeout: 60_000 });
+  await expect(page.locator('#mergeConflictDialog')).not.toHaveClass(/busy/);
+  await expect(page.locator('#mcList .mc-entry')).toHaveCount(1);
+  await waitForPreviews(page);
+});
