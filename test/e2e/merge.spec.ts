@@ -605,3 +605,30 @@ test('a merge while the book is still being indexed shows the dialog busy at onc
   await expect(page.locator('#mcList .mc-entry')).toHaveCount(1);
   await waitForPreviews(page);
 });
+
+test('a small resize only refits the reviewer; a larger one draws the pages again', async ({ page, shell }) => {
+  await openWithMarks(page, shell.url, mine);
+  await startMerge(page, incoming);
+  await waitForPreviews(page);
+  await page.click('#mcReviewBtn');
+  await page.waitForFunction(() => document.querySelectorAll('#mcZoomPager .mcz-page')[0]?.querySelectorAll('.mcz-surface').length === 2);
+  const mark = () => page.evaluate(() => {
+    const s = document.querySelector<HTMLCanvasElement & { seen?: boolean }>('#mcZoomPager .mcz-surface')!;
+    const old = s.seen === true;
+    s.seen = true;
+    return { old, width: s.width, cssWidth: parseFloat(s.style.width) };
+  });
+  const first = await mark();
+  // 1280 → 1260 px moves the preview width by 11 px: refit only.
+  await page.setViewportSize({ width: 1260, height: 700 });
+  await page.waitForTimeout(400);
+  const refit = await mark();
+  expect(refit.old).toBe(true);
+  expect(refit.width).toBe(first.width);
+  expect(refit.cssWidth).toBeLessThan(first.cssWidth);
+  await page.setViewportSize({ width: 1000, height: 700 });
+  await page.waitForTimeout(200);
+  await page.waitForFunction(() => !(document.querySelector<HTMLCanvasElement & { seen?: boolean }>('#mcZoomPager .mcz-surface')?.seen));
+  const redrawn = await mark();
+  expect(redrawn.width).toBeLessThan(first.width);
+});
