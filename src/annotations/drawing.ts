@@ -4,6 +4,7 @@ import { songKeyForPage } from '../index/songIndex';
 import { activeTouches, touchState } from '../viewer/touch';
 import { zoomState } from '../viewer/zoom';
 import { hitTestStroke, pushUndo, removeStrokeAt } from './history';
+import { createMountGate } from './mountGate';
 import { redrawAnnotations } from './render';
 import { annoState, dropLifted, ensureList, listFor, liftItem, scheduleSave, type LiftedItem } from './store';
 import {
@@ -50,8 +51,6 @@ interface CanvasInput {
 export const activeStrokeAborts = new Set<() => void>();
 /** Canvases with a stroke in progress or a pending text press. */
 const busyInputs = new Set<CanvasInput>();
-/** Page mounts held back until the page's input ends; the newest per page wins. */
-const heldMounts = new Map<number, () => void>();
 
 function drawTools(): HTMLElement | null {
   return document.getElementById('drawTools');
@@ -68,21 +67,15 @@ export function isPageBusy(page: number): boolean {
   return false;
 }
 
+const mountGate = createMountGate(isPageBusy);
+
 /** Runs `mount` once page n's input has ended (at once when it is idle). */
 export function mountWhenIdle(page: number, mount: () => void): void {
-  if (!isPageBusy(page)) {
-    heldMounts.delete(page);
-    mount();
-    return;
-  }
-  heldMounts.set(page, mount);
+  mountGate.mountWhenIdle(page, mount);
 }
 
 function releaseHeldMount(page: number): void {
-  const mount = heldMounts.get(page);
-  if (!mount || isPageBusy(page)) return;
-  heldMounts.delete(page);
-  mount();
+  mountGate.release(page);
 }
 
 function markBusy(input: CanvasInput, busy: boolean): void {

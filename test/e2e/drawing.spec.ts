@@ -144,6 +144,51 @@ test.describe('strokes', () => {
     expect(consoleErrors).toEqual([]);
   });
 
+  test('a straightened stroke ignores small moves and reverts beyond 0.024; a stroke at zoom 2 is stored half as wide', async ({ page, shell }) => {
+    await openAndDraw(page, shell.url);
+    const box = await canvasBox(page, 1);
+    // Held still: straight. A move of 0.02 from where the dwell began is ignored.
+    await page.mouse.move(...at(box, 0.2, 0.3));
+    await page.mouse.down();
+    for (const [x, y] of line([0.2, 0.3], [0.5, 0.3], 6).slice(1)) await page.mouse.move(...at(box, x, y));
+    await page.waitForTimeout(1100);
+    await page.mouse.move(...at(box, 0.5, 0.32));
+    await page.mouse.up();
+    // Held still, then moved 0.03 away: freehand again, with the new point, and the moves made while straight dropped.
+    await page.mouse.move(...at(box, 0.2, 0.5));
+    await page.mouse.down();
+    for (const [x, y] of line([0.2, 0.5], [0.5, 0.5], 6).slice(1)) await page.mouse.move(...at(box, x, y));
+    await page.waitForTimeout(1100);
+    await page.mouse.move(...at(box, 0.5, 0.51));
+    await page.mouse.move(...at(box, 0.5, 0.53));
+    await page.mouse.up();
+    let map = await waitForStored(page, (m) => strokesOf(m.p1).length === 2);
+    const [kept, reverted] = strokesOf(map.p1);
+    expect(kept.straight).toBe(true);
+    expect(kept.points).toHaveLength(2);
+    expect(kept.points[1].x).toBeCloseTo(0.5, 2);
+    expect(reverted.straight).toBe(false);
+    expect(reverted.points).toHaveLength(8);
+    expect(reverted.points[7].y).toBeCloseTo(0.53, 2);
+
+    // Zoomed in with the keys, the same nib is a smaller share of the page.
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Control+=');
+    await expect(page.locator('body')).toHaveClass(/zoomed/);
+    const zoomed = await canvasBox(page, 1);
+    const zoom = zoomed.width / box.width;
+    const [cx, cy] = [zoomed.x + zoomed.width / 2, zoomed.y + zoomed.height / 2];
+    await page.mouse.move(cx - 50, cy);
+    await page.mouse.down();
+    await page.mouse.move(cx + 50, cy, { steps: 4 });
+    await page.mouse.up();
+    map = await waitForStored(page, (m) => strokesOf(m.p1).length === 3);
+    const atZoom = strokesOf(map.p1)[2];
+    expect(atZoom.width! / kept.width!).toBeCloseTo(1 / zoom, 3);
+    // Positions are page fractions whatever the zoom and pan.
+    const mid = atZoom.points[0];
+    expect(mid.x).toBeCloseTo((cx - 50 - zoomed.x) / zoomed.width, 3);
+  });
+
   test('a pen draws with pressure, a palm landing meanwhile changes nothing, and later single touches do not draw', async ({ browser, shell }) => {
     const context = await browser.newContext({ hasTouch: true, viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
@@ -394,6 +439,23 @@ test.describe('text notes', () => {
     await expect(field).toHaveCount(0);
     await page.waitForTimeout(800);
     expect(JSON.stringify((await storedMap(page)).p1)).toBe(listBefore);
+
+    // Enter that ends an input method's composition does not commit; a tap on a note under a later stroke places a new note.
+    await page.keyboard.press('p');
+    await mouseStroke(page, 1, line([moved.x - 0.02, moved.y + 0.01], [moved.x + 0.1, moved.y + 0.01], 6));
+    await page.keyboard.press('t');
+    await page.mouse.click(...at(box, moved.x + 0.01, moved.y + 0.01));
+    await expect(field).toBeFocused();
+    await expect(field).toHaveValue('');
+    await page.keyboard.type('new');
+    await field.evaluate((el) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true })));
+    await expect(field).toBeFocused();
+    await page.keyboard.press('Enter');
+    map = await waitForStored(page, (m) => notesOf(m.p1).length === 2);
+    const placed = notesOf(map.p1)[1];
+    expect(placed.text).toBe('new');
+    expect(placed.x).toBeCloseTo(moved.x + 0.01, 2);
+    expect(notesOf(map.p1)[0]).toEqual(moved);
 
     // Leaving draw mode commits an open note.
     await page.mouse.click(...at(box, 0.1, 0.9));
