@@ -695,6 +695,13 @@ async function main(): Promise<void> {
       });
       await merger.close();
     }
+    if (want('drawing')) {
+      stage('drawing on a page with 500 strokes');
+      const drawPage = await appPage(browser, shell.url);
+      await openAndTimeFirstPage(drawPage, 'long.pdf', '/bench/long-draw.pdf');
+      out.drawing500Strokes = await drawPage.evaluate(async () => (await window.loadBench!()).benchDrawing({ strokes: 500, repeats: 20 }));
+      await drawPage.close();
+    }
   } finally {
     await browser.close();
     await shell.stop();

@@ -46,20 +46,46 @@ describe('page painting', () => {
     expect(texts(layer)).toEqual(['clearRect', 'a', 'b', 'c']);
     expect(texts(target).slice(-2)).toEqual(['clearRect', 'drawImage']);
 
-    // Another page's repaint leaves this page's layer alone.
-    paintPage(fakeSurface().ctx, W, H, [note('other page')]);
+    // Another page's repaint paints straight and leaves this page's layer alone.
+    const other = fakeSurface();
+    paintPage(other.ctx, W, H, [note('other page')]);
+    expect(texts(other)).toEqual(['clearRect', 'other page']);
     paintPage(target.ctx, W, H, items, note('live 3'));
     expect(texts(layer)).toHaveLength(4);
+  });
 
-    // An item taken out (undo, eraser tap): painted straight from the list, the layer's memory given back.
-    items.splice(1, 1);
+  it('takes the newest items out (undo, eraser tap) from a prefix bitmap, and an older one by drawing afresh', () => {
+    const target = fakeSurface();
+    const items = [note('a'), note('b'), note('c')];
+    paintPage(target.ctx, W, H, items, note('live'));
+    const [layer] = buffers;
+    const layerDrawn = () => texts(layer).filter((t) => t !== 'drawImage' && t !== 'clearRect');
+    // Undo of the last item: the bitmap of the first two, copied back; nothing drawn again.
+    items.pop();
     paintPage(target.ctx, W, H, items);
-    expect(texts(target).slice(-3)).toEqual(['clearRect', 'a', 'c']);
-    expect((target.only('drawImage')[0].args[0] as { width: number }).width).toBe(0);
+    expect(layerDrawn()).toEqual(['a', 'b', 'c']);
+    expect(texts(layer).slice(-2)).toEqual(['clearRect', 'drawImage']);
+    // Redo appends again onto the layer alone.
+    items.push(note('c again'));
+    paintPage(target.ctx, W, H, items);
+    expect(layerDrawn()).toEqual(['a', 'b', 'c', 'c again']);
+    // Taking out the first item leaves no valid prefix: the layer is drawn afresh from the list.
+    items.shift();
+    paintPage(target.ctx, W, H, items);
+    expect(layerDrawn()).toEqual(['a', 'b', 'c', 'c again', 'b', 'c again']);
+    expect(texts(target).slice(-2)).toEqual(['clearRect', 'drawImage']);
+  });
 
-    // The next live repaint draws the layer afresh.
-    paintPage(target.ctx, W, H, items, note('live 4'));
-    expect(texts(buffers[1])).toEqual(['clearRect', 'a', 'c']);
+  it('serves a freshly mounted canvas of the page being drawn on from the layer', () => {
+    const items = [note('a'), note('b')];
+    paintPage(fakeSurface().ctx, W, H, items, note('live'));
+    const remounted = fakeSurface();
+    paintPage(remounted.ctx, W, H, items);
+    expect(texts(remounted)).toEqual(['clearRect', 'drawImage']);
+    // At another size (a preview) the list is painted straight.
+    const preview = fakeSurface();
+    paintPage(preview.ctx, W / 4, H / 4, items);
+    expect(texts(preview)).toEqual(['clearRect', 'a', 'b']);
   });
 
   it('draws a live item over an empty page without any layer', () => {

@@ -3,3 +3,4 @@ export { benchScrub, benchZoomSteps } from '../viewer/viewer.bench';
 export { benchRepaint } from '../annotations/render.bench';
 export { benchSearch } from '../index/search.bench';
 export { benchMergeOpen, benchReviewPaging, makeConflicts, setLiveMarks, startMerge } from '../merge/merge.bench';
+export { benchDrawing } from '../annotations/drawing.bench';
