@@ -183,6 +183,19 @@ test('cancel and the backdrop store nothing; a merge without conflicts is stored
   const path = await openWithMarks(page, shell.url, mine);
   const before = await stored(page, path);
   await startMerge(page, incoming);
+  await waitForPreviews(page);
+  // The wheel scrolls the list and goes no further; at an end of the list it passes on.
+  const wheel = (dy: number) => page.evaluate((dy) => {
+    const list = document.getElementById('mcList')!;
+    const before = list.scrollTop;
+    const e = new WheelEvent('wheel', { deltaY: dy, bubbles: true, cancelable: true });
+    list.dispatchEvent(e);
+    return { moved: list.scrollTop - before, consumed: e.defaultPrevented };
+  }, dy);
+  expect(await wheel(-100)).toEqual({ moved: 0, consumed: false });
+  expect(await wheel(100)).toEqual({ moved: 100, consumed: true });
+  expect(await wheel(100000)).toMatchObject({ consumed: true });
+  expect(await wheel(100)).toEqual({ moved: 0, consumed: false });
   await page.click('#mcCancelBtn');
   await expect(page.locator('#mergeConflictDialog')).toBeHidden();
   await startMerge(page, incoming);
@@ -453,11 +466,22 @@ test('narrow window: one version at a time, ArrowRight and Enter choose From fil
 
 test('Escape closes the reviewer, then the dialog; a song this book lacks is drawn on a blank page', async ({ page, shell }) => {
   const lost = 's999:en:0';
-  const path = await openWithMarks(page, shell.url, { ...mine, [lost]: [pen([[0.2, 0.5], [0.8, 0.5]], BLUE)] } as AnnotationMap);
+  const odd = '<b>bold</b>"]';
+  const path = await openWithMarks(page, shell.url, {
+    ...mine, [lost]: [pen([[0.2, 0.5], [0.8, 0.5]], BLUE)], [odd]: [pen([[0.2, 0.5], [0.8, 0.5]], BLUE)],
+  } as AnnotationMap);
   const before = await stored(page, path);
-  await startMerge(page, { [lost]: [pen([[0.2, 0.6], [0.8, 0.6]], RED)], [K6]: incoming[K6] } as AnnotationMap);
+  await startMerge(page, {
+    [lost]: [pen([[0.2, 0.6], [0.8, 0.6]], RED)], [K6]: incoming[K6], [odd]: [pen([[0.2, 0.6], [0.8, 0.6]], RED)],
+  } as AnnotationMap);
   await waitForPreviews(page);
-  await expect(page.locator('#mcList .mc-entry-title')).toHaveText(['Song 999 (not in this book)', /^Song 3 · Amazing Grace/]);
+  // Keys from a file are shown as plain text.
+  await expect(page.locator('#mcList .mc-entry-title')).toHaveText([
+    'Song 999 (not in this book)', /^Song 3 · Amazing Grace/, `${odd} (not in this book)`,
+  ]);
+  await expect(page.locator('#mcList b')).toHaveCount(0);
+  await option(page, 2, 'file').click();
+  await expect(option(page, 2, 'file')).toHaveClass(/chosen/);
   const [ink, blank] = await previewPixels(page, 0, 'file', [[0.5, 0.6], [0.5, 0.05]]);
   expect(ink.slice(0, 3)).toEqual([255, 0, 0]);
   expect(blank).toEqual([255, 255, 255, 255]);
