@@ -4,7 +4,7 @@ import { captionFor, itemCount, type ConflictRecord, type Side } from './conflic
 import { releaseSurface, renderPagePreview } from './preview';
 import { clampReviewPan, measureReviewSide, mirrorReviewView, stageSizeFor, type Size } from './reviewGeometry';
 import { reviewProgressText } from './reviewRules';
-import { conflictTitle, merge, showChoiceInList, versionItems } from './state';
+import { conflictTitle, merge, showChoiceInList, versionItems, type McState } from './state';
 
 /** A stage that cannot be measured is tried again on this many display frames at most. */
 const MAX_FIT_RETRIES = 30;
@@ -43,6 +43,8 @@ export interface ReviewPage {
   hIndex: number;
   /** Counts render requests: only the newest one's surfaces are shown. */
   renderSeq: number;
+  /** The render under way or done, for callers that wait for the page. */
+  drawn: Promise<void>;
 }
 
 export interface McZoom {
@@ -105,7 +107,7 @@ export function buildReviewPage(c: ConflictRecord, position: number): ReviewPage
     return { side, opt, stage, inner, caption, surface: null, zoom: 1, panX: 0, panY: 0, baseW: 0, baseH: 0, retries: 0 };
   }) as [ReviewSide, ReviewSide];
   el.append(pair);
-  const page: ReviewPage = { c, el, pair, sides, rendered: false, hIndex: 0, renderSeq: 0 };
+  const page: ReviewPage = { c, el, pair, sides, rendered: false, hIndex: 0, renderSeq: 0, drawn: Promise.resolve() };
   paintReviewChoice(page);
   return page;
 }
@@ -200,15 +202,22 @@ function fitAndApply(page: ReviewPage): void {
   }
 }
 
-/** Renders both versions of page `position` once; a newer request or a closed reviewer drops the answer. */
-export async function renderReviewPage(position: number): Promise<void> {
+/**
+ * Renders both versions of page `position` once; a newer request or a closed reviewer drops
+ * the answer. Resolves when the page's surfaces are shown (or dropped).
+ */
+export function renderReviewPage(position: number): Promise<void> {
   const z = review.mcZoom;
   const st = merge.mcState;
-  if (!z || !st || position < 0 || position >= z.pages.length) return;
+  if (!z || !st || position < 0 || position >= z.pages.length) return Promise.resolve();
   const page = z.pages[position];
-  if (page.rendered) return;
+  if (page.rendered) return page.drawn;
   page.rendered = true;
-  const seq = ++page.renderSeq;
+  page.drawn = drawReviewPage(z, st, page, ++page.renderSeq);
+  return page.drawn;
+}
+
+async function drawReviewPage(z: McZoom, st: McState, page: ReviewPage, seq: number): Promise<void> {
   const surfaces = await Promise.all(
     page.sides.map((s) => renderPagePreview(page.c.page, versionItems(st, page.c, s.side), z.targetW, { doc: st.doc })),
   );
