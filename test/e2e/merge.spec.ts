@@ -635,7 +635,7 @@ test('a small resize only refits the reviewer; a larger one draws the pages agai
   await startMerge(page, incoming);
   await waitForPreviews(page);
   await page.click('#mcReviewBtn');
-  await page.waitForFunction(() => document.querySelectorAll('#mcZoomPager .mcz-page')[0]?.querySelectorAll('.mcz-surface').length === 2);
+  await page.waitForFunction(() => !!document.querySelector<HTMLElement>('#mcZoomPager .mcz-surface')?.style.width);
   const mark = () => page.evaluate(() => {
     const s = document.querySelector<HTMLCanvasElement & { seen?: boolean }>('#mcZoomPager .mcz-surface')!;
     const old = s.seen === true;
