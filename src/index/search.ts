@@ -10,7 +10,7 @@ import {
   moveHighlight,
   noMatchMessage,
   numberCell,
-  prepareSearchEntries,
+  searchEntry,
   searchMatches,
   titleCell,
   type SearchEntry,
@@ -43,16 +43,28 @@ const rowPool: HTMLElement[] = [];
 /** The one row for "No matches." and the indexing message. */
 let messageRow: HTMLElement | null = null;
 
-/** Search entries of the open book, made once per state of the index, not per keystroke. */
-let prepared: { doc: typeof view.pdfDoc; titled: number; entries: SearchEntry[] } | null = null;
+/**
+ * Search entries of the open book with the title entries they were made from, so that a
+ * keystroke only makes the entries of pages indexed since the last one.
+ */
+let prepared: { doc: typeof view.pdfDoc; titled: number; raws: (string | undefined)[]; entries: SearchEntry[] } | null = null;
 
 function currentEntries(): SearchEntry[] {
   const doc = view.pdfDoc;
   if (!doc) return [];
+  if (!prepared || prepared.doc !== doc) prepared = { doc, titled: -1, raws: [], entries: [] };
   // Entries are only ever added during an opening, so their count names the index's state.
   const titled = titledPageCount();
-  if (!prepared || prepared.doc !== doc || prepared.titled !== titled) {
-    prepared = { doc, titled, entries: prepareSearchEntries(doc.numPages, titleEntryForPage) };
+  if (prepared.titled !== titled) {
+    const { raws, entries } = prepared;
+    for (let n = 1; n <= doc.numPages; n++) {
+      const raw = titleEntryForPage(n);
+      if (entries[n - 1] === undefined || raws[n - 1] !== raw) {
+        raws[n - 1] = raw;
+        entries[n - 1] = searchEntry(n, raw);
+      }
+    }
+    prepared.titled = titled;
   }
   return prepared.entries;
 }
