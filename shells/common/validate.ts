@@ -132,3 +132,24 @@ export function looksLikePdf(bytes: Uint8Array): boolean {
   }
   return false;
 }
+
+/** Largest markups file either shell reads. */
+export const MARKUPS_FILE_LIMIT_BYTES = 32 * 1024 * 1024;
+
+/** A markups file's text read as a marks map, or what is wrong with it, in words for the user. */
+export function parseMarkupsFile(text: string, byteLength = text.length): { map: Record<string, unknown> } | { problem: string } {
+  if (byteLength > MARKUPS_FILE_LIMIT_BYTES) {
+    return { problem: `it is larger than ${MARKUPS_FILE_LIMIT_BYTES / (1024 * 1024)} MB` };
+  }
+  if (text.trim() === '') return { problem: 'it is empty' };
+  let parsed: unknown;
+  try {
+    // JSON.parse keeps "__proto__" as an ordinary own member.
+    parsed = JSON.parse(text);
+  } catch (err) {
+    return { problem: `it is not JSON (${err instanceof Error ? err.message : String(err)})` };
+  }
+  const problem = checkAnnotationMap(parsed);
+  if (problem) return { problem };
+  return { map: parsed as Record<string, unknown> };
+}

@@ -2,9 +2,9 @@
 // turns each operation into a call to the local shell process, which owns the files.
 // Every call carries the per-run secret in a header; the page got it in a meta tag.
 import type { AnnotationMap } from '../../src/annotations/types';
-import type { AnnotatedBook, Api, BookLayout, Bytes, IndexRecord, OpenedBook, RecentBook, ShareResult, StoredOpening, SuccessResult } from '../../src/host/api';
+import type { AnnotatedBook, AnnotationBackup, Api, BookLayout, Bytes, IndexRecord, OpenedBook, RecentBook, SaveOptions, ShareResult, StoredOpening, SuccessResult } from '../../src/host/api';
 import { checkBookLayout } from '../common/layout';
-import { checkAnnotationMap, looksLikePdf } from '../common/validate';
+import { looksLikePdf, MARKUPS_FILE_LIMIT_BYTES } from '../common/validate';
 import { safeFileName } from '../common/names';
 
 interface CallOptions {
@@ -194,22 +194,56 @@ function onPdfOpened(callback: (book: OpenedBook) => void): void {
   }
 }
 
+/**
+ * Lets the user pick a markups file and has the shell read it: the map, null when cancelled,
+ * or a failure whose message tells the user what is wrong with the file.
+ */
 async function loadAnnotationsFile(): Promise<AnnotationMap | null> {
   const file = await pickFile(marksInput);
   if (!file) return null;
-  let parsed: unknown;
+  const refuse = (why: string) => new Error(`"${file.name}" is not a markups file: ${why}.`);
+  if (file.size > MARKUPS_FILE_LIMIT_BYTES) throw refuse(`it is larger than ${MARKUPS_FILE_LIMIT_BYTES / (1024 * 1024)} MB`);
+  let response: Response;
   try {
-    parsed = JSON.parse(await file.text());
+    response = await fetch('/api/markups/check', {
+      method: 'POST',
+      headers: { 'X-Songbook-Token': TOKEN, 'Content-Type': 'application/octet-stream' },
+      body: await file.arrayBuffer(),
+      credentials: 'same-origin',
+      cache: 'no-store',
+    });
   } catch (err) {
-    console.error(`Songbook Reader: ${file.name} is not a markups file: not valid JSON (${(err as Error).message})`);
-    return null;
+    throw new Error(`"${file.name}" could not be read: the Songbook Reader process is not reachable (${(err as Error).message})`);
   }
-  const problem = checkAnnotationMap(parsed);
-  if (problem) {
-    console.error(`Songbook Reader: ${file.name} is not a markups file: ${problem}`);
-    return null;
-  }
-  return parsed as AnnotationMap;
+  if (response.status === 422) throw refuse(await errorText(response));
+  if (!response.ok) throw new Error(`"${file.name}" could not be read: ${response.status} ${await errorText(response)}`);
+  return (await response.json()) as AnnotationMap;
+}
+
+/** Version of each book's stored marks as this page last read or wrote them. */
+const marksVersions = new Map<string, string>();
+
+function noteVersion(path: string, response: Response | null): void {
+  const version = response?.headers.get('X-Marks-Version');
+  if (version) marksVersions.set(path, version);
+}
+
+async function loadAnnotations(path: string): Promise<unknown> {
+  const response = await call('GET', 'annotations', { query: { path } });
+  noteVersion(path, response);
+  return response && response.status !== 204 ? response.json() : null;
+}
+
+/** Saves a whole map based on the version last seen; a save another window overtook fails with `conflict`. */
+async function saveAnnotations(path: string, map: AnnotationMap, options: SaveOptions = {}): Promise<void> {
+  const query: Record<string, string> = { path };
+  // A replace from outside is meant to overwrite whatever is stored; an editor's save is not.
+  const base = marksVersions.get(path);
+  if (options.backup) query.backup = '1';
+  else if (base) query.base = base;
+  const response = await call('PUT', 'annotations', { query, json: map, nothingOn: [409] });
+  if (response === null) throw Object.assign(new Error('The marks were changed in another window'), { conflict: true });
+  noteVersion(path, response);
 }
 
 /** The stored layout and page-1 image, in one request. */
@@ -240,12 +274,14 @@ const api: Api = {
   removeRecentBook: (path) => callVoid('DELETE', 'recent', { query: { path } }),
   checkHasAnnotations: async (path) => (await callJson<{ hasAnnotations: boolean }>('GET', 'annotations/status', { query: { path } }))?.hasAnnotations === true,
   getBookThumbnail: (path) => callBytes('thumbnail', { path }),
-  loadAnnotations: (path) => callJson<unknown>('GET', 'annotations', { query: { path } }),
-  saveAnnotations: (path, map) => callVoid('PUT', 'annotations', { query: { path }, json: map }),
-  clearAnnotations: (path) => callVoid('DELETE', 'annotations', { query: { path } }),
+  loadAnnotations,
+  saveAnnotations,
+  clearAnnotations: async (path) => noteVersion(path, await call('DELETE', 'annotations', { query: { path } })),
   loadAnnotationsFile,
   listAnnotatedBooks: (path) => callJson<AnnotatedBook[]>('GET', 'annotated-books', { query: { path } }),
   copyAnnotations: async (id, path) => (await callJson<SuccessResult>('POST', 'annotations/copy', { json: { id, path } })) ?? { success: false },
+  listAnnotationBackups: (path) => callJson<AnnotationBackup[]>('GET', 'annotations/backups', { query: { path } }),
+  restoreAnnotationBackup: async (path, id) => (await callJson<SuccessResult>('POST', 'annotations/restore', { json: { path, id } })) ?? { success: false },
   loadIndex: (path) => callJson<IndexRecord>('GET', 'index', { query: { path } }),
   saveIndex: (path, record) => callVoid('PUT', 'index', { query: { path }, json: record }),
   loadPageImage: (path, sizeKey, page) => callBytes(pageRoute(sizeKey, page), { path }),

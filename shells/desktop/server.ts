@@ -14,7 +14,7 @@ import type { BookLayout, IndexRecord } from '../../src/host/api';
 import { checkBookLayout } from '../common/layout';
 import * as store from './store';
 import { CONTENT_SECURITY_POLICY } from '../common/csp';
-import { checkAnnotationMap, checkIndexRecord, isPageNumber, isSizeKey } from '../common/validate';
+import { checkAnnotationMap, checkIndexRecord, isPageNumber, isSizeKey, MARKUPS_FILE_LIMIT_BYTES, parseMarkupsFile } from '../common/validate';
 
 export interface ServerOptions {
   store: store.Store;
@@ -65,6 +65,7 @@ const SMALL_JSON_LIMIT = 64 * 1024;
 const MAX_PATH_LENGTH = 4096;
 const BRIDGE_MARKER = '<!--host-bridge-->';
 const TOKEN_HEADER = 'x-songbook-token';
+const VERSION_HEADER = 'X-Marks-Version';
 
 const NOT_AUTHORISED_TEXT = 'Access denied. Open the address that Songbook Reader printed when it started (it includes the access key).\n';
 
@@ -278,17 +279,41 @@ export function createServer(options: ServerOptions): FastifyInstance {
     return reply.code(204).send();
   });
 
-  // Marks.
-  app.get('/api/annotations', async (request, reply) => sendJsonText(reply, await store.loadAnnotations(data, bookPathOf(request))));
+  // Marks. Every answer about a book's map names its version; a save names the version it
+  // was based on, and one based on another is refused (another window saved meanwhile).
+  app.get('/api/annotations', async (request, reply) => {
+    const { text, version } = await store.loadAnnotationsVersioned(data, bookPathOf(request));
+    reply.header(VERSION_HEADER, version);
+    return sendJsonText(reply, text);
+  });
   app.put('/api/annotations', { bodyLimit: JSON_LIMIT }, async (request, reply) => {
     const path = bookPathOf(request);
     const problem = checkAnnotationMap(request.body);
     if (problem) throw store.httpError(400, problem);
-    await store.saveAnnotations(data, path, request.body);
+    const query = request.query as Record<string, unknown>;
+    const result = await store.saveAnnotations(data, path, request.body, {
+      backup: query.backup === '1',
+      baseVersion: typeof query.base === 'string' && query.base !== '' ? query.base : undefined,
+    });
+    reply.header(VERSION_HEADER, result.version);
+    if (!result.saved) return reply.code(409).send({ error: 'The marks were changed in another window', version: result.version });
     return reply.code(204).send();
   });
+  app.get('/api/annotations/backups', async (request) => store.listAnnotationBackups(data, bookPathOf(request)));
+  app.post('/api/annotations/restore', async (request) => ({
+    success: await store.restoreAnnotationBackup(data, bodyText(request, 'path'), bodyText(request, 'id')),
+  }));
+  // A markups file the user picked: read as a map here, so both its parsing and its check are the shell's.
+  app.post('/api/markups/check', { bodyLimit: MARKUPS_FILE_LIMIT_BYTES + 1 }, async (request, reply) => {
+    if (!Buffer.isBuffer(request.body)) throw store.httpError(415, 'Send the markups file as application/octet-stream');
+    const read = parseMarkupsFile(request.body.toString('utf8'), request.body.byteLength);
+    if ('problem' in read) throw store.httpError(422, read.problem);
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(read.map));
+  });
   app.delete('/api/annotations', async (request, reply) => {
-    await store.clearAnnotations(data, bookPathOf(request));
+    const path = bookPathOf(request);
+    await store.clearAnnotations(data, path);
+    reply.header(VERSION_HEADER, store.marksVersion(data, path));
     return reply.code(204).send();
   });
   app.get('/api/annotations/status', async (request) => ({ hasAnnotations: await store.checkHasAnnotations(data, bookPathOf(request)) }));

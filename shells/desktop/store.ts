@@ -3,6 +3,7 @@
 //
 // Layout under the data directory:
 //   books/<id>/meta.json, annotations.json, index.json, cover.webp, pages/<sizeKey>/<page>.webp
+//   books/<id>/backups/<time>-<n>.json   earlier marks maps, newest 20, before each rewrite from outside
 //   library/<name>        copies of books opened through the browser's file chooser
 //   staging/<random>.pdf  uploads not yet accepted by the page (removed at start-up)
 //   recent.json, library.json
@@ -79,6 +80,19 @@ export interface Store {
   commits: Map<string, Promise<void>>;
   /** Tail of the queue that runs every change one at a time. */
   queue: Promise<unknown>;
+  /** Book id → version of its stored marks in this run; a save based on another version is refused. */
+  marksVersions: Map<string, number>;
+  /** Names this run's versions, so a page that outlived a restart never matches by chance. */
+  runId: string;
+}
+
+/** An earlier marks map of a book, kept before it was replaced from outside the editor. */
+export interface AnnotationBackup {
+  id: string;
+  /** When it was taken, in milliseconds since the epoch. */
+  time: number;
+  /** Keys of the map that hold marks. */
+  markCount: number;
 }
 
 export interface StoreOptions {
@@ -92,6 +106,9 @@ export interface StoreOptions {
 const RECENT_LIMIT = 100;
 const TEMP_SUFFIX = '.tmp';
 const BOOK_ID_PATTERN = /^[0-9a-f]{40}$/;
+/** Backups kept per book. */
+export const BACKUP_LIMIT = 20;
+const BACKUP_NAME_PATTERN = /^(\d{13})-(\d{4})\.json$/;
 
 /** The file system itself. */
 export const realFs: WriteFs = { open: (path, flags) => fsp.open(path, flags), rename: fsp.rename };
@@ -274,6 +291,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     staged: new Map(),
     commits: new Map(),
     queue: Promise.resolve(),
+    marksVersions: new Map(),
+    runId: randomBytes(4).toString('hex'),
   };
   await fsp.mkdir(join(store.dataDir, 'books'), { recursive: true });
   await fsp.rm(join(store.dataDir, 'staging'), { recursive: true, force: true });
@@ -496,30 +515,71 @@ function annotationsFile(store: Store, path: string): string {
   return join(bookDir(store, bookId(path)), 'annotations.json');
 }
 
-/**
- * The stored marks map as JSON text, or null. The page asks for marks only once it has opened
- * the document, so a staged upload of that path is committed next; marks do not depend on the
- * edition, so the answer does not wait for the commit.
- */
-export function loadAnnotations(store: Store, path: string): Promise<string | null> {
-  const text = serial(store, () => readText(annotationsFile(store, path)));
-  queueCommit(store, path);
-  return text;
+function backupsDir(store: Store, path: string): string {
+  return join(bookDir(store, bookId(path)), 'backups');
 }
 
+/** The version of the book's stored marks, as the page hands it back with a save. */
+export function marksVersion(store: Store, path: string): string {
+  return `${store.runId}.${store.marksVersions.get(bookId(path)) ?? 0}`;
+}
+
+function bumpVersion(store: Store, path: string): void {
+  const id = bookId(path);
+  store.marksVersions.set(id, (store.marksVersions.get(id) ?? 0) + 1);
+}
+
+/** The stored marks map as JSON text, or null. */
+export function loadAnnotations(store: Store, path: string): Promise<string | null> {
+  return loadAnnotationsVersioned(store, path).then((r) => r.text);
+}
+
+/**
+ * The stored marks map as JSON text (or null) and its version, read in one step. The page asks
+ * for marks only once it has opened the document, so a staged upload of that path is committed
+ * next; marks do not depend on the edition, so the answer does not wait for the commit.
+ */
+export function loadAnnotationsVersioned(store: Store, path: string): Promise<{ text: string | null; version: string }> {
+  const answer = serial(store, async () => ({ text: await readText(annotationsFile(store, path)), version: marksVersion(store, path) }));
+  queueCommit(store, path);
+  return answer;
+}
+
+/** Options of a whole-map save. */
+export interface SaveOptions {
+  /** Keep the map it replaces as a backup first (replace, merge, restore). */
+  backup?: boolean;
+  /** The version the page's map was based on; a save based on another is refused. */
+  baseVersion?: string;
+}
+
+/** Answer of a save: the new version, or the current one when the save was refused as stale. */
+export type SaveResult = { saved: true; version: string } | { saved: false; version: string };
+
 /** Replaces the book's marks map (already checked for shape). */
-export function saveAnnotations(store: Store, path: string, map: unknown): Promise<void> {
+export function saveAnnotations(store: Store, path: string, map: unknown, options: SaveOptions = {}): Promise<SaveResult> {
   const text = JSON.stringify(map);
   return serial(store, async () => {
-    await commitStaged(store, path);
-    await ensureMeta(store, path, 'the annotations');
-    await saveFile(store, annotationsFile(store, path), text, 'the annotations');
+    if (options.baseVersion !== undefined && options.baseVersion !== marksVersion(store, path)) {
+      return { saved: false, version: marksVersion(store, path) };
+    }
+    await writeMarks(store, path, text, options.backup === true);
+    return { saved: true, version: marksVersion(store, path) };
   });
 }
 
-/** Clears a book's marks by storing an empty map. */
-export function clearAnnotations(store: Store, path: string): Promise<void> {
-  return saveAnnotations(store, path, {});
+/** Writes a book's marks map (inside the queue), keeping the previous one first when asked. */
+async function writeMarks(store: Store, path: string, text: string, backup: boolean): Promise<void> {
+  await commitStaged(store, path);
+  await ensureMeta(store, path, 'the annotations');
+  if (backup) await backUpMarks(store, path);
+  await saveFile(store, annotationsFile(store, path), text, 'the annotations');
+  bumpVersion(store, path);
+}
+
+/** Clears a book's marks by storing an empty map, keeping the previous one as a backup. */
+export async function clearAnnotations(store: Store, path: string): Promise<void> {
+  await serial(store, () => writeMarks(store, path, '{}', true));
 }
 
 /** True when the book's stored map holds at least one mark. */
@@ -540,16 +600,86 @@ export async function listAnnotatedBooks(store: Store, path: string): Promise<An
   return found;
 }
 
-/** Replaces the marks of `path` with those of the book stored under `id`. */
+/** Replaces the marks of `path` with those of the book stored under `id`, keeping the previous ones as a backup. */
 export async function copyAnnotations(store: Store, id: string, path: string): Promise<boolean> {
   if (!BOOK_ID_PATTERN.test(id)) return false;
   const source = await readText(join(bookDir(store, id), 'annotations.json'));
   if (source === null) return false;
-  await serial(store, async () => {
-    await ensureMeta(store, path, 'the annotations');
-    await saveFile(store, annotationsFile(store, path), source, 'the annotations');
-  });
+  await serial(store, () => writeMarks(store, path, source, true));
   return true;
+}
+
+function marksCount(map: unknown): number {
+  if (typeof map !== 'object' || map === null || Array.isArray(map)) return 0;
+  const record = map as Record<string, unknown>;
+  return Object.keys(record).filter((key) => Array.isArray(record[key]) && (record[key] as unknown[]).length > 0).length;
+}
+
+/** Backup names, oldest first. */
+async function backupNames(store: Store, path: string): Promise<string[]> {
+  return (await listDir(backupsDir(store, path))).filter((name) => BACKUP_NAME_PATTERN.test(name)).sort();
+}
+
+/**
+ * Keeps the book's stored map as a backup (inside the queue): nothing when it holds no marks
+ * or equals the newest backup; then only the newest BACKUP_LIMIT stay.
+ */
+async function backUpMarks(store: Store, path: string): Promise<void> {
+  const text = await readText(annotationsFile(store, path));
+  if (text === null) return;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  if (parsed !== undefined && !hasAnyMarks(parsed)) return;
+  const names = await backupNames(store, path);
+  const newest = names[names.length - 1];
+  if (newest && (await readText(join(backupsDir(store, path), newest))) === text) return;
+  const newestTime = newest ? Number(BACKUP_NAME_PATTERN.exec(newest)![1]) : 0;
+  const time = Math.max(Date.now(), newestTime);
+  const sameTime = names.filter((n) => n.startsWith(`${String(time).padStart(13, '0')}-`)).length;
+  const name = `${String(time).padStart(13, '0')}-${String(sameTime).padStart(4, '0')}.json`;
+  await saveFile(store, join(backupsDir(store, path), name), text, 'the backup of the annotations');
+  for (const old of [...names, name].slice(0, -BACKUP_LIMIT)) {
+    await fsp.rm(join(backupsDir(store, path), old), { force: true });
+  }
+}
+
+/** Keeps the book's stored map as a backup now (before the page replaces it). */
+export function backupAnnotations(store: Store, path: string): Promise<void> {
+  return serial(store, () => backUpMarks(store, path));
+}
+
+/** The book's backups, newest first. */
+export async function listAnnotationBackups(store: Store, path: string): Promise<AnnotationBackup[]> {
+  const names = await backupNames(store, path);
+  const found: AnnotationBackup[] = [];
+  for (const name of names.reverse()) {
+    const text = await readText(join(backupsDir(store, path), name));
+    if (text === null) continue;
+    let map: unknown;
+    try {
+      map = JSON.parse(text);
+    } catch {
+      map = undefined;
+    }
+    found.push({ id: name, time: Number(BACKUP_NAME_PATTERN.exec(name)![1]), markCount: marksCount(map) });
+  }
+  return found;
+}
+
+/** Makes a backup the book's marks again, the current ones backed up first; false for an unknown backup. */
+export function restoreAnnotationBackup(store: Store, path: string, id: string): Promise<boolean> {
+  // The id names a file: only names this store made get that far.
+  if (!BACKUP_NAME_PATTERN.test(id)) return Promise.resolve(false);
+  return serial(store, async () => {
+    const text = await readText(join(backupsDir(store, path), id));
+    if (text === null) return false;
+    await writeMarks(store, path, text, true);
+    return true;
+  });
 }
 
 function indexFile(store: Store, path: string): string {

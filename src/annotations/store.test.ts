@@ -312,3 +312,69 @@ describe('quiet reload', () => {
     expect(savesOf(save)).toEqual([['a.pdf', JSON.stringify({ p3: [stroke(0.9)] })]]);
   });
 });
+
+describe('a load that fails', () => {
+  it('is not "no marks": no import prompt, no save over the stored map, one notice; the next opening tries again', async () => {
+    vi.useFakeTimers();
+    const save = saveSpy();
+    let fail = true;
+    const list = vi.fn(async () => [{ id: 'x', displayName: 'Other' }]);
+    await setUp({
+      loadAnnotations: async () => (fail ? Promise.reject(new Error('disk gone')) : { p1: [stroke(0.1)] }),
+      saveAnnotations: save,
+      listAnnotatedBooks: list,
+    });
+    const notice = vi.fn();
+    store.setMarksNotice(notice);
+    await openBook('/books/a.pdf');
+    expect(list).not.toHaveBeenCalled();
+    expect(showImportPrompt).not.toHaveBeenCalled();
+    expect(store.marksWritable()).toBe(false);
+    // A first stroke would otherwise replace every stored mark with itself.
+    store.ensureList('p1').push(stroke(0.5));
+    store.scheduleSave();
+    vi.advanceTimersByTime(600);
+    store.flushPendingSave();
+    expect(save).not.toHaveBeenCalled();
+    await store.reloadAnnotationsQuiet();
+    expect(notice).toHaveBeenCalledTimes(1);
+    expect(notice.mock.calls[0][0]).toBe(store.LOAD_FAILED_TEXT);
+
+    fail = false;
+    await openBook('/books/a.pdf');
+    expect(store.marksWritable()).toBe(true);
+    store.ensureList('p1').push(stroke(0.6));
+    store.scheduleSave();
+    vi.advanceTimersByTime(600);
+    expect(savesOf(save)).toEqual([['/books/a.pdf', JSON.stringify({ p1: [stroke(0.1), stroke(0.6)] })]]);
+  });
+});
+
+describe('another window saved meanwhile', () => {
+  it('reloads the stored map, keeps both windows\' strokes, repaints and saves again', async () => {
+    vi.useFakeTimers();
+    let stored: AnnotationMap = { p1: [stroke(0.1)] };
+    let refuse = true;
+    const save = vi.fn<SaveFn>(async (_path, map) => {
+      if (refuse) {
+        refuse = false;
+        throw Object.assign(new Error('changed in another window'), { conflict: true });
+      }
+      stored = JSON.parse(JSON.stringify(map));
+    });
+    await setUp({ loadAnnotations: async () => JSON.parse(JSON.stringify(stored)), saveAnnotations: save });
+    const repaint = vi.fn();
+    store.setMarksChangedListener(repaint);
+    await openBook('a.pdf');
+    // The other window adds a stroke to the same song and one to another; this one adds its own.
+    stored = { p1: [stroke(0.1), stroke(0.2)], p2: [stroke(0.3)] };
+    store.ensureList('p1').push(stroke(0.9));
+    store.scheduleSave();
+    vi.advanceTimersByTime(600);
+    await vi.waitFor(() => expect(save).toHaveBeenCalledTimes(2));
+    await store.savesSettled();
+    expect(stored).toEqual({ p1: [stroke(0.1), stroke(0.9), stroke(0.2)], p2: [stroke(0.3)] });
+    expect(JSON.parse(JSON.stringify(store.annoState.annotations))).toEqual(stored);
+    expect(repaint).toHaveBeenCalledTimes(1);
+  });
+});

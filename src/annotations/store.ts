@@ -1,8 +1,9 @@
 // The open book's annotation map, its history stacks, and its loading and debounced saving.
-import { hostOp, isMobile } from '../host/api';
+import { hostOp, isMarksConflict, isMobile } from '../host/api';
 import { rebuildSongKeyMap } from '../index/songIndex';
 import { view } from '../viewer/state';
 import { hideImportPrompt, showImportPrompt } from './importPrompt';
+import { mergeConcurrent, textsOf, type MapTexts } from './concurrentMerge';
 import { migrateLegacyAnnotations } from './legacyKeys';
 import type { AnnotatedBook } from '../host/api';
 import type { AnnotationItem, AnnotationMap, UndoAction } from './types';
@@ -141,16 +142,78 @@ function mapForSave(): AnnotationMap {
 
 // The last save handed to the host; flows that read the stored map afterwards wait for it.
 let lastSave: Promise<void> = Promise.resolve();
+// A book whose marks failed to load: its stored map is unknown, so nothing may overwrite it.
+let unloadedPath: string | null = null;
+// What this window last read from or wrote to the host for the open book: another window's
+// save is merged against it.
+let savedBase: { path: string; texts: MapTexts } | null = null;
+let notice: (text: string) => void = () => {};
+let marksChanged: () => void = () => {};
+
+/** Told to the user once when a book's marks cannot be loaded. */
+export const LOAD_FAILED_TEXT = 'The markups of this book could not be loaded, so changes to them are not saved. Open the book again to retry.';
+
+/** Sets how the user is told about marks that cannot be loaded (wired at start-up). */
+export function setMarksNotice(show: (text: string) => void): void {
+  notice = show;
+}
+
+/** Sets what repaints the pages after the map changed under the editor (wired at start-up). */
+export function setMarksChangedListener(listener: () => void): void {
+  marksChanged = listener;
+}
+
+/** True unless the book's marks failed to load, in which case nothing may write its stored map. */
+export function marksWritable(path: string | null = view.currentPdfPath): boolean {
+  return path !== null && path !== unloadedPath;
+}
 
 /** Hands the whole map to the host for `path`, without waiting; failures are ignored. */
 function writeMap(path: string | null): void {
   const save = hostOp('saveAnnotations');
-  if (!path || !save) return;
+  if (!path || !save || !marksWritable(path)) return;
+  const map = mapForSave();
+  const texts = textsOf(map);
   try {
-    lastSave = Promise.resolve(save(path, mapForSave())).catch(() => undefined);
+    lastSave = Promise.resolve(save(path, map)).then(
+      () => {
+        if (savedBase?.path === path) savedBase.texts = texts;
+      },
+      (err: unknown) => {
+        // Another window saved this book meanwhile: both windows' marks go into the next save.
+        if (isMarksConflict(err)) return resolveSaveConflict(path);
+      },
+    );
   } catch {
     // A failed save is not retried: the next change writes the whole map again.
   }
+}
+
+/** Takes the stored map another window wrote, puts this window's changes on top, repaints and saves again. */
+async function resolveSaveConflict(path: string): Promise<void> {
+  const load = hostOp('loadAnnotations');
+  if (!load || view.currentPdfPath !== path || loadInFlight !== null) return;
+  let theirs: AnnotationMap;
+  try {
+    theirs = migrateLegacyAnnotations(toAnnotationMap(await load(path)));
+  } catch {
+    return; // the next change tries again
+  }
+  if (view.currentPdfPath !== path || loadInFlight !== null) return;
+  const base = savedBase?.path === path ? savedBase.texts : new Map<string, string[]>();
+  const merged = mergeConcurrent(base, mapForSave(), theirs);
+  // In place, so notes lifted for an edit or a drag keep their map.
+  const live = annoState.annotations;
+  for (const key of Object.keys(live)) if (!Object.hasOwn(merged, key)) delete live[key];
+  for (const key of Object.keys(merged)) live[key] = merged[key];
+  for (const handle of lifted) {
+    const list = listFor(handle.key);
+    const at = list ? list.indexOf(handle.item) : -1;
+    if (list && at >= 0) list.splice(at, 1);
+  }
+  savedBase = { path, texts: textsOf(theirs) };
+  marksChanged();
+  writeMap(path);
 }
 
 /** Resolves once the last save handed to the host has been answered (well or not). */
@@ -202,15 +265,28 @@ function endLoad(generation: number): void {
   if (loadInFlight === generation) loadInFlight = null;
 }
 
-/** The host's map for `path`, keys in current form; a failure or a non-object is an empty map. */
-async function fetchMap(path: string, load: (path: string) => Promise<unknown>): Promise<AnnotationMap> {
-  let answer: unknown = null;
+/** The host's map for `path`, keys in current form; a non-object is an empty map, a failure is null. */
+async function fetchMap(path: string, load: (path: string) => Promise<unknown>): Promise<AnnotationMap | null> {
+  let answer: unknown;
   try {
     answer = await load(path);
   } catch {
-    answer = null;
+    return null;
   }
   return migrateLegacyAnnotations(toAnnotationMap(answer));
+}
+
+/** Records that the book's marks could not be loaded, and tells the user once. */
+function loadFailed(path: string): void {
+  if (unloadedPath !== path) notice(LOAD_FAILED_TEXT);
+  unloadedPath = path;
+  savedBase = null;
+}
+
+/** Records the map just read for `path` as this window's base. */
+function loaded(path: string, map: AnnotationMap): void {
+  if (unloadedPath === path) unloadedPath = null;
+  savedBase = { path, texts: textsOf(map) };
 }
 
 /** Empties and reloads the open book's marks and history; may offer the import prompt. */
@@ -223,6 +299,9 @@ export async function loadAnnotationsForCurrent(): Promise<void> {
   replaceAnnotations(emptyAnnotationMap());
   annoState.undoStack.length = 0;
   annoState.redoStack.length = 0;
+  savedBase = null;
+  // Each opening tries again.
+  unloadedPath = null;
 
   const path = view.currentPdfPath;
   const load = hostOp('loadAnnotations');
@@ -232,11 +311,17 @@ export async function loadAnnotationsForCurrent(): Promise<void> {
   }
   const map = await fetchMap(path, load);
   if (generation !== loadGeneration) return; // a newer opening owns the map now
-  replaceAnnotations(map);
   // Anything recorded while the load ran was made on the placeholder map, not on this book.
   annoState.undoStack.length = 0;
   annoState.redoStack.length = 0;
   endLoad(generation);
+  if (!map) {
+    // Not "no marks": the stored map is unknown, so no save and no import may write it.
+    loadFailed(path);
+    return;
+  }
+  replaceAnnotations(map);
+  loaded(path, map);
 
   if (hasAnyMarks(map)) return;
   const listAnnotatedBooks = hostOp('listAnnotatedBooks');
@@ -265,7 +350,13 @@ export async function reloadAnnotationsQuiet(): Promise<void> {
   if (generation !== loadGeneration) return;
   endLoad(generation);
   if (view.currentPdfPath !== path) return;
+  if (!map) {
+    // The map on screen no longer matches the stored one: it must not be saved over it.
+    loadFailed(path);
+    return;
+  }
   replaceAnnotations(map);
+  loaded(path, map);
   // The history's items belong to the map just replaced.
   clearHistory();
   rebuildSongKeyMap();
@@ -290,7 +381,10 @@ export function beginOutsideWrite(): AnnotationMap {
   flushPendingSave();
   outsideWrites += 1;
   const copy = emptyAnnotationMap();
-  for (const key of Object.keys(annoState.annotations)) copy[key] = annoState.annotations[key].slice();
+  for (const key of Object.keys(annoState.annotations)) {
+    const list = listFor(key);
+    if (list) copy[key] = list.slice();
+  }
   return copy;
 }
 

@@ -57,6 +57,26 @@ export interface SuccessResult {
   success: boolean;
 }
 
+/** How a whole-map save is meant. */
+export interface SaveOptions {
+  /** Keep the stored map it replaces as a backup first (replace, merge). */
+  backup?: boolean;
+}
+
+/** An earlier marks map of a book that the host kept. */
+export interface AnnotationBackup {
+  id: string;
+  /** When it was kept, in milliseconds since the epoch. */
+  time: number;
+  /** Keys of the map that hold marks. */
+  markCount: number;
+}
+
+/** True for a save the host refused because the stored map changed since it was loaded (another window saved). */
+export function isMarksConflict(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { conflict?: unknown }).conflict === true;
+}
+
 /** Bytes as any host may hand them over. */
 export type Bytes = ArrayBuffer | Uint8Array;
 
@@ -70,13 +90,15 @@ export interface Api {
   checkHasAnnotations?(path: string): Promise<boolean>;
   getBookThumbnail?(path: string): Promise<Bytes | null | undefined>;
   loadAnnotations?(path: string): Promise<unknown>;
-  saveAnnotations?(path: string, map: AnnotationMap): Promise<void> | void;
+  saveAnnotations?(path: string, map: AnnotationMap, options?: SaveOptions): Promise<void> | void;
   clearAnnotations?(path: string): Promise<void> | void;
   loadAnnotationsFile?(): Promise<AnnotationMap | null | undefined>;
   replaceAnnotationsFromFile?(path: string): Promise<SuccessResult>;
   importAnnotationsSidecar?(path: string): Promise<SuccessResult>;
   listAnnotatedBooks?(path: string): Promise<AnnotatedBook[] | null | undefined>;
   copyAnnotations?(id: string, path: string): Promise<SuccessResult | void>;
+  listAnnotationBackups?(path: string): Promise<AnnotationBackup[] | null | undefined>;
+  restoreAnnotationBackup?(path: string, id: string): Promise<SuccessResult>;
   loadIndex?(path: string): Promise<IndexRecord | null | undefined>;
   saveIndex?(path: string, record: IndexRecord): Promise<void> | void;
   loadPageImage?(path: string, sizeKey: string, page: number): Promise<Bytes | null | undefined>;
