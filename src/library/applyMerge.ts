@@ -1,6 +1,6 @@
 // Storing a merged map for a book, and the hook through which the open book's merge asks per song.
 import { redrawVisibleAnnotations } from '../annotations/render';
-import { reloadAnnotationsQuiet } from '../annotations/store';
+import { marksWritable, reloadAnnotationsQuiet } from '../annotations/store';
 import { hostOp } from '../host/api';
 import { view } from '../viewer/state';
 import type { AnnotationMap } from '../annotations/types';
@@ -10,26 +10,34 @@ import { showShareToast } from './share';
 /** Asks the user which version of each conflicting song to keep, then stores the result. */
 export type OpenBookMerge = (path: string, existing: AnnotationMap, incoming: AnnotationMap) => Promise<void>;
 
-/** Stores `map` as the marks of `path`, then, for the open book, takes it over and repaints. */
-export async function applyMergedAnnotations(path: string, map: AnnotationMap): Promise<void> {
+/** Shown when a merge could not be stored. */
+export const MERGE_FAILED_TEXT = 'The markups could not be merged; nothing was changed.';
+
+/**
+ * Stores `map` as the marks of `path` (the host keeps the map it replaces as a backup), then,
+ * for the open book, takes it over and repaints. True only when the host stored it.
+ */
+export async function applyMergedAnnotations(path: string, map: AnnotationMap): Promise<boolean> {
   const save = hostOp('saveAnnotations');
-  if (save) {
-    try {
-      await save(path, map);
-    } catch {
-      // The stored map stays as it was; the reload below shows exactly that.
-    }
+  // Marks that failed to load are unknown: a merge would write over them.
+  if (!save || !marksWritable(path)) return false;
+  try {
+    await save(path, map, { backup: true });
+  } catch {
+    // The stored map and the marks in memory stay as they were.
+    return false;
   }
   if (path === view.currentPdfPath) {
     await reloadAnnotationsQuiet();
     redrawVisibleAnnotations();
   }
+  return true;
 }
 
 /** Merge without asking: the book's own marks win wherever both sides have some. */
 export async function mergeKeepingMine(path: string, existing: AnnotationMap, incoming: AnnotationMap): Promise<void> {
-  await applyMergedAnnotations(path, keepMineMerge(existing, incoming));
-  showShareToast('Markups merged.');
+  const stored = await applyMergedAnnotations(path, keepMineMerge(existing, incoming));
+  showShareToast(stored ? 'Markups merged.' : MERGE_FAILED_TEXT);
 }
 
 let openBookMerge: OpenBookMerge = mergeKeepingMine;
