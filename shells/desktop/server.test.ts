@@ -212,3 +212,53 @@ describe('books over HTTP', () => {
     expect((await api('GET', '/api/startup-book')).json()).toEqual(book);
   });
 });
+
+describe('markups files', () => {
+  const check = (payload: Buffer | string) =>
+    api('POST', '/api/markups/check', { payload: Buffer.from(payload), headers: { 'content-type': 'application/octet-stream' } });
+  const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+
+  it.each([
+    ['not JSON', 'hello', /^it is not JSON/],
+    ['an empty file', '', /^it is empty$/],
+    ['only white space', ' \n ', /^it is empty$/],
+    ['an array', '[]', /^annotations must be an object, got an array$/],
+    ['a string', '"marks"', /^annotations must be an object, got a string$/],
+    ['a number', '42', /^annotations must be an object, got a number$/],
+    ['nested lists', '{"p1":[[[]]]}', /^annotations\["p1"\]\[0\] must be an object, got an array$/],
+    ['deep nesting', `{"p1":${deep}}`, /must be an object, got an array|not JSON/],
+    ['a point with a text coordinate', '{"p1":[{"points":[{"x":"1","y":0}]}]}', /points\[0\]\.x must be a number, got a string/],
+    ['a note without text', '{"p1":[{"type":"text","x":0,"y":0}]}', /\.text must be a string, got nothing/],
+  ])('refuses %s with a reason for the user', async (_name, payload, reason) => {
+    const response = await check(payload);
+    expect(response.statusCode).toBe(422);
+    expect(response.json().error).toMatch(reason);
+  });
+
+  it('reads a valid file, "__proto__" key and all, and refuses one over the size limit', async () => {
+    const text = '{"__proto__":[{"points":[{"x":0.1,"y":0.2,"pr":0}]}],"s42:0":[]}';
+    const ok = await check(text);
+    expect(ok.statusCode).toBe(200);
+    expect(ok.body).toBe(text);
+    const huge = await check(Buffer.alloc(32 * 1024 * 1024 + 2, 0x20));
+    expect(huge.statusCode).toBe(413);
+  });
+
+  it('refuses a save based on a version another window has overtaken, and says which is current', async () => {
+    const path = '/books/a.pdf';
+    const put = (base: string | null, payload: string) => api('PUT', `/api/annotations?path=${q(path)}${base ? `&base=${base}` : ''}`,
+      { payload, headers: { 'content-type': 'application/json' } });
+    const first = await api('GET', `/api/annotations?path=${q(path)}`);
+    const v0 = first.headers['x-marks-version'] as string;
+    const fromA = await put(v0, '{"p1":[]}');
+    expect(fromA.statusCode).toBe(204);
+    const v1 = fromA.headers['x-marks-version'] as string;
+    expect(v1).not.toBe(v0);
+    // The second window still holds v0.
+    const fromB = await put(v0, '{"p2":[]}');
+    expect(fromB.statusCode).toBe(409);
+    expect(fromB.json().version).toBe(v1);
+    expect((await api('GET', `/api/annotations?path=${q(path)}`)).body).toBe('{"p1":[]}');
+    expect((await put(v1, '{"p2":[]}')).statusCode).toBe(204);
+  });
+});

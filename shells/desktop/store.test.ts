@@ -394,3 +394,51 @@ describe('marks and lists', () => {
     expect(store.knownBook(data, file)).toBeNull();
   });
 });
+
+describe('backups of marks', () => {
+  const marks = (n: number) => ({ [`s${n}:en:0`]: [{ points: [{ x: n / 100, y: 0.5 }] }] });
+
+  it('keep the map each rewrite from outside replaces, newest 20 only, never the empty or an unchanged map', async () => {
+    const a = '/books/a.pdf';
+    // Nothing stored yet, then nothing marked: nothing worth keeping.
+    await store.saveAnnotations(data, a, {}, { backup: true });
+    await store.saveAnnotations(data, a, marks(0));
+    for (let n = 1; n <= 24; n++) await store.saveAnnotations(data, a, marks(n), { backup: true });
+    // An ordinary save of the editor keeps no backup.
+    await store.saveAnnotations(data, a, marks(25));
+    await store.backupAnnotations(data, a);
+    await store.backupAnnotations(data, a);
+    const backups = await store.listAnnotationBackups(data, a);
+    expect(backups).toHaveLength(store.BACKUP_LIMIT);
+    expect(backups.map((b) => b.markCount)).toEqual(Array(20).fill(1));
+    const newestFirst = await Promise.all(backups.map(async (b) => Object.keys(JSON.parse(await readFile(join(bookFolder(a), 'backups', b.id), 'utf8')))[0]));
+    expect(newestFirst.slice(0, 3)).toEqual(['s25:en:0', 's23:en:0', 's22:en:0']);
+    expect(backups.map((b) => b.time)).toEqual([...backups.map((b) => b.time)].sort((x, y) => y - x));
+  });
+
+  it('are taken by copy and delete all, restore one with the current map backed up first, and never touch another book', async () => {
+    const [a, b] = [await knownPdf('a.pdf'), await knownPdf('b.pdf')];
+    await store.saveAnnotations(data, a, marks(1));
+    await store.saveAnnotations(data, b, marks(2));
+    await store.clearAnnotations(data, a);
+    expect(await store.loadAnnotations(data, a)).toBe('{}');
+    await store.copyAnnotations(data, store.bookId(b), a);
+    const [copyBackup, clearBackup] = await store.listAnnotationBackups(data, a);
+    // The copy replaced an empty map: nothing to keep; the delete kept marks(1).
+    expect(copyBackup.markCount).toBe(1);
+    expect(clearBackup).toBeUndefined();
+
+    expect(await store.restoreAnnotationBackup(data, a, copyBackup.id)).toBe(true);
+    expect(JSON.parse((await store.loadAnnotations(data, a)) as string)).toEqual(marks(1));
+    const after = await store.listAnnotationBackups(data, a);
+    expect(after).toHaveLength(2);
+    expect(JSON.parse(await readFile(join(bookFolder(a), 'backups', after[0].id), 'utf8'))).toEqual(marks(2));
+
+    expect(await store.listAnnotationBackups(data, b)).toEqual([]);
+    expect(JSON.parse((await store.loadAnnotations(data, b)) as string)).toEqual(marks(2));
+    expect(await filesUnder(join(bookFolder(b), 'backups'))).toEqual([]);
+    for (const bad of ['../annotations.json', `${after[0].id}/..`, 'x.json', '']) {
+      expect(await store.restoreAnnotationBackup(data, a, bad)).toBe(false);
+    }
+  });
+});

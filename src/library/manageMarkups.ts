@@ -1,13 +1,343 @@
-// The manage-markups dialog for one book's marks (its actions land with the dialog).
+// The manage-markups dialog for one book's marks (the open book or another): how many songs
+// carry marks, replace or merge them from a markups file, delete them all after a second
+// confirmation, and bring back an earlier map the host kept as a backup.
+import { redrawVisibleAnnotations } from '../annotations/render';
+import {
+  beginOutsideWrite, clearHistory, emptyAnnotationMap, endOutsideWrite, marksWritable, reloadAnnotationsQuiet,
+  replaceAnnotations, savesSettled, toAnnotationMap,
+} from '../annotations/store';
+import { migrateLegacyAnnotations } from '../annotations/legacyKeys';
+import type { AnnotationMap } from '../annotations/types';
+import { hostOp, isMobile, type AnnotationBackup } from '../host/api';
+import { rebuildSongKeyMap } from '../index/songIndex';
+import { view } from '../viewer/state';
+import { closeOnBackdrop, layerShown } from '../viewer/layers';
+import { mergeIntoOpenBook, mergeKeepingMine } from './applyMerge';
+import { hasMarks } from './keepMine';
+import { showShareToast } from './share';
+
+/** The initial choice of every merge conflict, and why a merge without asking keeps the book's own marks. */
+export const mmMergePriority = 'mine' as const;
+
+export const LOADING_TEXT = 'Loading…';
+export const REPLACED_TEXT = 'Markups replaced.';
+export const CLEARED_TEXT = 'All markups cleared.';
+export const RESTORED_TEXT = 'Markups restored from the backup.';
+export const REPLACE_FAILED_TEXT = 'The markups could not be replaced; nothing was changed.';
+export const CLEAR_FAILED_TEXT = 'The markups could not be deleted; nothing was changed.';
+export const RESTORE_FAILED_TEXT = 'The backup could not be restored; nothing was changed.';
+export const NOT_LOADED_TEXT = 'The markups of this book could not be loaded; open it again before merging into it.';
+
+interface MmElements {
+  dialog: HTMLElement;
+  stats: HTMLElement;
+  replaceBtn: HTMLButtonElement;
+  mergeBtn: HTMLButtonElement;
+  clearBtn: HTMLButtonElement;
+  confirm: HTMLElement;
+  confirmYes: HTMLElement;
+  confirmNo: HTMLElement;
+  closeBtn: HTMLElement;
+  backupList: HTMLElement;
+  backupsEmpty: HTMLElement;
+}
+
+let mmEls: MmElements | null = null;
+/** The book the dialog is for, or null while it is closed. */
+let mmTargetPath: string | null = null;
+/** Moves on with every count and backups request; a late answer of an earlier one is dropped. */
+let statsRequest = 0;
+
+/** Number of keys whose value holds marks; every key counts once. */
+export function markedSongCount(map: unknown): number {
+  if (typeof map !== 'object' || map === null || Array.isArray(map)) return 0;
+  const record = map as Record<string, unknown>;
+  return Object.keys(record).filter((key) => hasMarks(record[key])).length;
+}
+
+/** The count line for a number of marked songs. */
+export function statsText(count: number): string {
+  return count === 0 ? 'No markups on this book yet.' : `${count} song${count === 1 ? '' : 's'} marked in this book.`;
+}
+
+/** A backup's line: when it was kept and how many songs it marks. */
+export function backupCountText(markCount: number): string {
+  return `${markCount} song${markCount === 1 ? '' : 's'}`;
+}
+
+/** Start-up: looks up the dialog's elements and wires its rows. */
+export function initManageMarkups(): void {
+  const byId = <T extends HTMLElement = HTMLElement>(id: string) => {
+    const el = document.getElementById(id);
+    if (!el) throw new Error(`missing element #${id}`);
+    return el as T;
+  };
+  mmEls = {
+    dialog: byId('manageMarkupsDialog'),
+    stats: byId('manageMarkupsStats'),
+    replaceBtn: byId('mmReplaceBtn'),
+    mergeBtn: byId('mmMergeBtn'),
+    clearBtn: byId('mmClearBtn'),
+    confirm: byId('mmClearConfirm'),
+    confirmYes: byId('mmClearConfirmYes'),
+    confirmNo: byId('mmClearConfirmNo'),
+    closeBtn: byId('manageMarkupsCloseBtn'),
+    backupList: byId('mmBackupList'),
+    backupsEmpty: byId('mmBackupsEmpty'),
+  };
+  mmEls.closeBtn.addEventListener('click', closeManageMarkupsDialog);
+  mmEls.replaceBtn.addEventListener('click', () => void replaceMarkups());
+  mmEls.mergeBtn.addEventListener('click', () => void mergeMarkups());
+  mmEls.clearBtn.addEventListener('click', askClearConfirm);
+  mmEls.confirmNo.addEventListener('click', cancelClearConfirm);
+  mmEls.confirmYes.addEventListener('click', () => void clearMarkups());
+  closeOnBackdrop(mmEls.dialog, closeManageMarkupsDialog);
+}
+
+/** Opens the dialog for a book (the name is not shown) and starts counting its marks. */
+export function openManageMarkupsDialog(path: string, _displayName?: string): void {
+  if (!mmEls) return;
+  mmTargetPath = path;
+  cancelClearConfirm();
+  mmEls.stats.textContent = LOADING_TEXT;
+  mmEls.backupList.replaceChildren();
+  mmEls.backupsEmpty.classList.add('hidden');
+  mmEls.dialog.classList.remove('hidden');
+  void refreshMarkupsStats(path);
+}
+
+/** Hides the dialog and its confirmation; a count still on its way is dropped. */
+export function closeManageMarkupsDialog(): void {
+  mmTargetPath = null;
+  statsRequest += 1;
+  if (!mmEls) return;
+  cancelClearConfirm();
+  mmEls.dialog.classList.add('hidden');
+}
+
+/** True while the dialog is shown. */
+export function isManageMarkupsOpen(): boolean {
+  return layerShown(mmEls?.dialog ?? null);
+}
+
+function askClearConfirm(): void {
+  if (!mmEls) return;
+  mmEls.confirm.classList.remove('hidden');
+  mmEls.clearBtn.disabled = true;
+}
 
 /** Hides the delete confirmation and enables the delete row again; the dialog stays. */
 export function cancelClearConfirm(): void {
-  document.getElementById('mmClearConfirm')?.classList.add('hidden');
-  document.getElementById('mmClearBtn')?.removeAttribute('disabled');
+  if (!mmEls) return;
+  mmEls.confirm.classList.add('hidden');
+  mmEls.clearBtn.disabled = false;
 }
 
-/** Hides the dialog and its confirmation. */
-export function closeManageMarkupsDialog(): void {
-  cancelClearConfirm();
-  document.getElementById('manageMarkupsDialog')?.classList.add('hidden');
+/** Fills the count line and the backups for `path`, if the dialog still shows that book when the answers come. */
+export async function refreshMarkupsStats(path: string): Promise<void> {
+  const request = ++statsRequest;
+  const current = () => request === statsRequest && mmTargetPath === path;
+  const load = hostOp('loadAnnotations');
+  let count = 0;
+  if (load) {
+    try {
+      count = markedSongCount(await load(path));
+    } catch {
+      count = 0;
+    }
+  }
+  if (!current() || !mmEls) return;
+  mmEls.stats.textContent = statsText(count);
+  const list = hostOp('listAnnotationBackups');
+  if (!list) return;
+  let backups: AnnotationBackup[] = [];
+  try {
+    const answer = await list(path);
+    backups = Array.isArray(answer) ? answer : [];
+  } catch {
+    backups = [];
+  }
+  if (!current()) return;
+  showBackups(path, backups);
+}
+
+function showBackups(path: string, backups: readonly AnnotationBackup[]): void {
+  if (!mmEls) return;
+  const rows = backups.filter((b) => typeof b?.id === 'string' && Number.isFinite(b.time)).map((backup) => {
+    const row = document.createElement('div');
+    row.className = 'mm-backup-row';
+    const when = document.createElement('span');
+    when.className = 'mm-backup-when';
+    when.textContent = new Date(backup.time).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'medium' });
+    const count = document.createElement('span');
+    count.className = 'mm-backup-count';
+    count.textContent = backupCountText(Number(backup.markCount) || 0);
+    const restore = document.createElement('button');
+    restore.type = 'button';
+    restore.className = 'text-btn';
+    restore.textContent = 'Restore';
+    restore.setAttribute('aria-label', `Restore the backup of ${when.textContent}`);
+    restore.addEventListener('click', () => void restoreBackup(path, backup.id));
+    row.append(when, count, restore);
+    return row;
+  });
+  mmEls.backupList.replaceChildren(...rows);
+  mmEls.backupsEmpty.classList.toggle('hidden', rows.length > 0);
+}
+
+/** The dialog's book, taken before the dialog closes for an action. */
+function takeTarget(): string | null {
+  const path = mmTargetPath;
+  closeManageMarkupsDialog();
+  return path;
+}
+
+/**
+ * Runs a rewrite of `path`'s stored map from outside the editor. For the open book its pending
+ * save is written first and editing waits until the flow ends; `write` answers whether it
+ * stored anything, and only then is the open book's map taken over again.
+ */
+async function rewrite(path: string, write: () => Promise<boolean>): Promise<boolean> {
+  const open = path === view.currentPdfPath;
+  if (open) beginOutsideWrite();
+  try {
+    if (open) await savesSettled();
+    if (!(await write())) return false;
+    if (path === view.currentPdfPath) {
+      await reloadAnnotationsQuiet();
+      redrawVisibleAnnotations();
+    }
+    return true;
+  } finally {
+    if (open) endOutsideWrite();
+  }
+}
+
+/** Asks the host for a markups file; null when cancelled, and a file it cannot read is said so. */
+async function pickMarkupsFile(): Promise<AnnotationMap | null> {
+  const loadFile = hostOp('loadAnnotationsFile');
+  if (!loadFile) return null;
+  try {
+    const answer = await loadFile();
+    return answer && typeof answer === 'object' ? answer : null;
+  } catch (err) {
+    showShareToast(err instanceof Error && err.message ? err.message : 'The markups file could not be read.');
+    return null;
+  }
+}
+
+async function replaceMarkups(): Promise<void> {
+  const path = takeTarget();
+  if (!path) return;
+  const replaceFromFile = hostOp('replaceAnnotationsFromFile');
+  const save = hostOp('saveAnnotations');
+  if (isMobile() && replaceFromFile) {
+    let done = false;
+    try {
+      done = await rewrite(path, async () => (await replaceFromFile(path))?.success === true);
+    } catch {
+      done = false;
+    }
+    if (done) showShareToast(REPLACED_TEXT);
+    return;
+  }
+  if (!hostOp('loadAnnotationsFile') || !save) return;
+  const incoming = await pickMarkupsFile();
+  if (!incoming) return;
+  try {
+    // Stored exactly as read; keys are brought to their current form when the book is next loaded.
+    await rewrite(path, async () => {
+      await save(path, incoming, { backup: true });
+      return true;
+    });
+  } catch {
+    showShareToast(REPLACE_FAILED_TEXT);
+    return;
+  }
+  showShareToast(REPLACED_TEXT);
+}
+
+/** A stored or picked map as the merge compares it: no prototype, keys in their current form. */
+function comparable(value: unknown): AnnotationMap {
+  return migrateLegacyAnnotations(toAnnotationMap(value));
+}
+
+async function mergeMarkups(): Promise<void> {
+  if (!hostOp('loadAnnotationsFile')) return;
+  const path = takeTarget();
+  if (!path) return;
+  const picked = await pickMarkupsFile();
+  if (!picked) return;
+  // A file's "p5" or "s42:0" must meet the book's "s42:en:0".
+  const incoming = comparable(picked);
+  if (path === view.currentPdfPath && view.pdfDoc) {
+    if (!marksWritable(path)) {
+      showShareToast(NOT_LOADED_TEXT);
+      return;
+    }
+    // The live map, with edits not yet saved; the resolver stores, reloads and reports.
+    const existing = beginOutsideWrite();
+    try {
+      await savesSettled();
+      await mergeIntoOpenBook(path, existing, incoming);
+    } finally {
+      endOutsideWrite();
+    }
+    return;
+  }
+  const load = hostOp('loadAnnotations');
+  let existing = emptyAnnotationMap();
+  if (load) {
+    try {
+      existing = comparable(await load(path));
+    } catch {
+      // Not "no marks": a merge over marks that could not be read would lose them.
+      showShareToast(NOT_LOADED_TEXT);
+      return;
+    }
+  }
+  await mergeKeepingMine(path, existing, incoming);
+}
+
+async function clearMarkups(): Promise<void> {
+  const path = takeTarget();
+  if (!path) return;
+  const clear = hostOp('clearAnnotations');
+  const save = hostOp('saveAnnotations');
+  if (!clear && !save) return;
+  const open = path === view.currentPdfPath;
+  if (open) beginOutsideWrite();
+  try {
+    if (open) await savesSettled();
+    try {
+      // The host keeps the map it deletes as a backup.
+      if (clear) await clear(path);
+      else if (save) await save(path, emptyAnnotationMap(), { backup: true });
+    } catch {
+      showShareToast(CLEAR_FAILED_TEXT);
+      return;
+    }
+    if (path === view.currentPdfPath) {
+      replaceAnnotations(emptyAnnotationMap());
+      clearHistory();
+      rebuildSongKeyMap();
+      redrawVisibleAnnotations();
+    }
+  } finally {
+    if (open) endOutsideWrite();
+  }
+  showShareToast(CLEARED_TEXT);
+}
+
+async function restoreBackup(path: string, id: string): Promise<void> {
+  const restore = hostOp('restoreAnnotationBackup');
+  if (!restore || mmTargetPath !== path) return;
+  takeTarget();
+  let done = false;
+  try {
+    done = await rewrite(path, async () => (await restore(path, id))?.success === true);
+  } catch {
+    done = false;
+  }
+  showShareToast(done ? RESTORED_TEXT : RESTORE_FAILED_TEXT);
 }

@@ -26,7 +26,8 @@ export async function storeMergedMap(path: string, merged: AnnotationMap): Promi
   let saved = false;
   if (save) {
     try {
-      await save(path, merged);
+      // The host keeps the map it replaces as a backup.
+      await save(path, merged, { backup: true });
       saved = true;
     } catch {
       saved = false;

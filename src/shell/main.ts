@@ -21,7 +21,10 @@ import { initDrop, initWelcome, openPdfDialog } from './openBook';
 import { initImportPrompt } from '../annotations/importPrompt';
 import { keepMineMerge } from '../library/keepMine';
 import { initLibrary } from '../library/library';
-import { initShareDialog } from '../library/share';
+import { initShareDialog, showShareToast } from '../library/share';
+import { initManageMarkups, openManageMarkupsDialog } from '../library/manageMarkups';
+import { setMarksChangedListener, setMarksNotice } from '../annotations/store';
+import { redrawVisibleAnnotations } from '../annotations/render';
 import { initBack } from './back';
 
 declare global {
@@ -56,8 +59,12 @@ function start(): void {
   initFilmstrip();
   // A merge into the open book asks song by song.
   setOpenBookMerge(openMergeConflictResolver);
-  initLibrary({ openPdfDialog });
+  initLibrary({ openPdfDialog, openManageMarkups: openManageMarkupsDialog });
   initShareDialog();
+  initManageMarkups();
+  // Marks that cannot be loaded are said once; a merge of another window's save repaints.
+  setMarksNotice(showShareToast);
+  setMarksChangedListener(redrawVisibleAnnotations);
   initMergeResolver();
   initConflictReviewer();
   // Last: Escape ahead of every other key handler, and the phone's back button.
