@@ -2,7 +2,7 @@
 // turns each operation into a call to the local shell process, which owns the files.
 // Every call carries the per-run secret in a header; the page got it in a meta tag.
 import type { AnnotationMap } from '../../src/annotations/types';
-import type { AnnotatedBook, AnnotationBackup, Api, BookLayout, Bytes, IndexRecord, OpenedBook, RecentBook, SaveOptions, ShareResult, StoredOpening, SuccessResult } from '../../src/host/api';
+import type { AnnotatedBook, AnnotationBackup, Api, BookLayout, Bytes, IndexRecord, LoadOptions, OpenedBook, RecentBook, SaveOptions, ShareResult, StoredOpening, SuccessResult } from '../../src/host/api';
 import { checkBookLayout } from '../common/layout';
 import { looksLikePdf, MARKUPS_FILE_LIMIT_BYTES } from '../common/validate';
 import { safeFileName } from '../common/names';
@@ -220,7 +220,7 @@ async function loadAnnotationsFile(): Promise<AnnotationMap | null> {
   return (await response.json()) as AnnotationMap;
 }
 
-/** Version of each book's stored marks as this page last read or wrote them. */
+/** Version of each book's stored marks that the page's editor last read or wrote. */
 const marksVersions = new Map<string, string>();
 
 function noteVersion(path: string, response: Response | null): void {
@@ -228,9 +228,10 @@ function noteVersion(path: string, response: Response | null): void {
   if (version) marksVersions.set(path, version);
 }
 
-async function loadAnnotations(path: string): Promise<unknown> {
+async function loadAnnotations(path: string, options: LoadOptions = {}): Promise<unknown> {
   const response = await call('GET', 'annotations', { query: { path } });
-  noteVersion(path, response);
+  // Only the editor's own map is what its next save is based on; a count or a merge read is not.
+  if (options.forEditing) noteVersion(path, response);
   return response && response.status !== 204 ? response.json() : null;
 }
 
@@ -243,7 +244,8 @@ async function saveAnnotations(path: string, map: AnnotationMap, options: SaveOp
   else if (base) query.base = base;
   const response = await call('PUT', 'annotations', { query, json: map, nothingOn: [409] });
   if (response === null) throw Object.assign(new Error('The marks were changed in another window'), { conflict: true });
-  noteVersion(path, response);
+  // A replace from outside is followed by the editor's own reload when the book is open.
+  if (!options.backup) noteVersion(path, response);
 }
 
 /** The stored layout and page-1 image, in one request. */

@@ -5,7 +5,7 @@ import { view } from '../viewer/state';
 import { hideImportPrompt, showImportPrompt } from './importPrompt';
 import { mergeConcurrent, textsOf, type MapTexts } from './concurrentMerge';
 import { migrateLegacyAnnotations } from './legacyKeys';
-import type { AnnotatedBook } from '../host/api';
+import type { AnnotatedBook, Api } from '../host/api';
 import type { AnnotationItem, AnnotationMap, UndoAction } from './types';
 
 /** Quiet time after the last change before the whole map is handed to the host. */
@@ -195,7 +195,7 @@ async function resolveSaveConflict(path: string): Promise<void> {
   if (!load || view.currentPdfPath !== path || loadInFlight !== null) return;
   let theirs: AnnotationMap;
   try {
-    theirs = migrateLegacyAnnotations(toAnnotationMap(await load(path)));
+    theirs = migrateLegacyAnnotations(toAnnotationMap(await load(path, { forEditing: true })));
   } catch {
     return; // the next change tries again
   }
@@ -266,10 +266,10 @@ function endLoad(generation: number): void {
 }
 
 /** The host's map for `path`, keys in current form; a non-object is an empty map, a failure is null. */
-async function fetchMap(path: string, load: (path: string) => Promise<unknown>): Promise<AnnotationMap | null> {
+async function fetchMap(path: string, load: NonNullable<Api['loadAnnotations']>): Promise<AnnotationMap | null> {
   let answer: unknown;
   try {
-    answer = await load(path);
+    answer = await load(path, { forEditing: true });
   } catch {
     return null;
   }

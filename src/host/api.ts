@@ -57,6 +57,12 @@ export interface SuccessResult {
   success: boolean;
 }
 
+/** How a load of a book's map is meant. */
+export interface LoadOptions {
+  /** The map is the one the editor shows and bases its next saves on. */
+  forEditing?: boolean;
+}
+
 /** How a whole-map save is meant. */
 export interface SaveOptions {
   /** Keep the stored map it replaces as a backup first (replace, merge). */
@@ -89,7 +95,7 @@ export interface Api {
   removeRecentBook?(path: string): Promise<void> | void;
   checkHasAnnotations?(path: string): Promise<boolean>;
   getBookThumbnail?(path: string): Promise<Bytes | null | undefined>;
-  loadAnnotations?(path: string): Promise<unknown>;
+  loadAnnotations?(path: string, options?: LoadOptions): Promise<unknown>;
   saveAnnotations?(path: string, map: AnnotationMap, options?: SaveOptions): Promise<void> | void;
   clearAnnotations?(path: string): Promise<void> | void;
   loadAnnotationsFile?(): Promise<AnnotationMap | null | undefined>;

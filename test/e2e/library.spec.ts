@@ -1,5 +1,5 @@
 // The library, sharing, the import prompt and back navigation, through the real desktop shell.
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -250,5 +250,227 @@ test('a book whose file has gone says so and the open book stays; an unwritable 
   } finally {
     await shell.stop();
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** Picks `file` in the chooser that the manage-markups row `button` opens. */
+async function pickMarkups(page: Page, button: string, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.click(button);
+  await (await chooser).setFiles(file);
+}
+
+async function openManage(page: Page, name: string): Promise<void> {
+  if (!(await page.locator('#libraryOverlay').isVisible())) await page.keyboard.press('Control+o');
+  await card(page, name).hover();
+  await card(page, name).getByRole('button', { name: `Manage markups for ${name}` }).click();
+  await expect(page.locator('#manageMarkupsDialog')).toBeVisible();
+}
+
+function storedMarks(page: Page, path: string): Promise<unknown> {
+  return page.evaluate((p) => window.api.loadAnnotations!(p), path);
+}
+
+test('manage markups of a book that is not open: counts, merge keeping its own, replace, delete all after a second step, and a backup brings them back', async ({ page, shell, consoleErrors }) => {
+  await page.goto(shell.url);
+  await openThroughChooser(page, fixture('songbook.pdf'));
+  await waitForPage(page, 1);
+  const songbook = await pathOf(page, 'songbook.pdf');
+  const own = { 's3:en:0': [pen(0.1, 0.1)], 's4:en:0': [] };
+  await page.evaluate(({ p, m }) => window.api.saveAnnotations!(p, m as never), { p: songbook, m: own });
+  await addBook(page, fixture('one-page.pdf'));
+  await expect(page.locator('#importPrompt')).toBeVisible();
+  await page.click('#importSkipBtn');
+
+  await openManage(page, 'songbook.pdf');
+  // An empty list counts for nothing.
+  await expect(page.locator('#manageMarkupsStats')).toHaveText('1 song marked in this book.');
+  await expect(page.locator('#mmBackupsEmpty')).toBeVisible();
+
+  // Merge: the book's own marks win where both have some; a file's old key meets the book's.
+  const dir = test.info().outputPath('files');
+  mkdirSync(dir, { recursive: true });
+  const mergeFile = join(dir, 'merge.annotations.json');
+  writeFileSync(mergeFile, JSON.stringify({ 's3:en:0': [pen(0.5, 0.5)], 's4:en:0': [pen(0.6, 0.6)], 's7:0': [pen(0.7, 0.7)] }));
+  await pickMarkups(page, '#mmMergeBtn', mergeFile);
+  await expect(page.locator('#manageMarkupsDialog')).toBeHidden();
+  await expect(page.locator('#indexToastLabel')).toHaveText('Markups merged.');
+  expect(await storedMarks(page, songbook)).toEqual({ 's3:en:0': [pen(0.1, 0.1)], 's4:en:0': [pen(0.6, 0.6)], 's7:en:0': [pen(0.7, 0.7)] });
+  await expect(page.locator('#libraryOverlay')).toBeVisible();
+
+  // A file that is not a markups file is refused with its reason; nothing changes.
+  const badFile = join(dir, 'bad.annotations.json');
+  writeFileSync(badFile, '{"s3:en:0": "not a list"}');
+  await openManage(page, 'songbook.pdf');
+  await expect(page.locator('#manageMarkupsStats')).toHaveText('3 songs marked in this book.');
+  await pickMarkups(page, '#mmReplaceBtn', badFile);
+  await expect(page.locator('#indexToastLabel')).toHaveText('"bad.annotations.json" is not a markups file: annotations["s3:en:0"] must be an array, got a string.');
+  expect(Object.keys((await storedMarks(page, songbook)) as object)).toHaveLength(3);
+
+  // Replace: stored exactly as the file holds it.
+  const replaceFile = join(dir, 'replace.annotations.json');
+  const replacement = '{"p1":[{"tool":"pen","color":"#00ff00","width":0.03,"points":[{"x":0.2,"y":0.2,"pr":0}]}],"s9:0":[]}';
+  writeFileSync(replaceFile, replacement);
+  await openManage(page, 'songbook.pdf');
+  await pickMarkups(page, '#mmReplaceBtn', replaceFile);
+  await expect(page.locator('#indexToastLabel')).toHaveText('Markups replaced.');
+  expect(JSON.stringify(await storedMarks(page, songbook))).toBe(replacement);
+
+  // Delete all takes a second step; back first cancels that step, then closes the dialog.
+  await openManage(page, 'songbook.pdf');
+  await expect(page.locator('#manageMarkupsStats')).toHaveText('1 song marked in this book.');
+  await page.click('#mmClearBtn');
+  await expect(page.locator('#mmClearConfirm')).toBeVisible();
+  await expect(page.locator('#mmClearBtn')).toBeDisabled();
+  await page.screenshot({ path: test.info().outputPath('manage-confirm-light.png') });
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#mmClearConfirm')).toBeHidden();
+  await expect(page.locator('#mmClearBtn')).toBeEnabled();
+  await expect(page.locator('#manageMarkupsDialog')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#manageMarkupsDialog')).toBeHidden();
+  await expect(page.locator('#libraryOverlay')).toBeVisible();
+  await openManage(page, 'songbook.pdf');
+  await expect(page.locator('#mmClearConfirm')).toBeHidden();
+  await page.click('#mmClearBtn');
+  await page.click('#mmClearConfirmYes');
+  await expect(page.locator('#indexToastLabel')).toHaveText('All markups cleared.');
+  expect(await storedMarks(page, songbook)).toEqual({});
+
+  // The backups, newest first: before the delete, before the replace, before the merge.
+  await openManage(page, 'songbook.pdf');
+  await expect(page.locator('#manageMarkupsStats')).toHaveText('No markups on this book yet.');
+  const rows = page.locator('#mmBackupList .mm-backup-row');
+  await expect(rows).toHaveCount(3);
+  await expect(rows.locator('.mm-backup-count')).toHaveText(['1 song', '3 songs', '1 song']);
+  await page.screenshot({ path: test.info().outputPath('manage-backups-light.png') });
+  await page.evaluate(() => document.body.classList.add('dark'));
+  await page.screenshot({ path: test.info().outputPath('manage-backups-dark.png') });
+  await page.evaluate(() => document.body.classList.remove('dark'));
+  await rows.first().getByRole('button').click();
+  await expect(page.locator('#indexToastLabel')).toHaveText('Markups restored from the backup.');
+  expect(JSON.stringify(await storedMarks(page, songbook))).toBe(replacement);
+  await openManage(page, 'songbook.pdf');
+  // The restore kept what it replaced (an empty map is not worth a backup).
+  await expect(rows).toHaveCount(3);
+  expect(consoleErrors.filter((e) => !e.includes('422'))).toEqual([]);
+});
+
+test('manage markups of the open book: replace shows at once, a failing delete changes nothing, delete all empties the pages and leaves nothing to undo', async ({ page, shell }) => {
+  await page.goto(shell.url);
+  await openThroughChooser(page, fixture('songbook.pdf'));
+  await waitForPage(page, 1);
+  const songbook = await pathOf(page, 'songbook.pdf');
+  await waitForIndex(page, songbook);
+  const dir = test.info().outputPath('files');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'page1.annotations.json');
+  writeFileSync(file, JSON.stringify({ p1: [pen(0.2, 0.5)] }));
+
+  await openManage(page, 'songbook.pdf');
+  await expect(page.locator('#manageMarkupsStats')).toHaveText('No markups on this book yet.');
+  await pickMarkups(page, '#mmReplaceBtn', file);
+  await expect(page.locator('#indexToastLabel')).toHaveText('Markups replaced.');
+  await expect.poll(() => alphaAt(page, 1, 0.35, 0.5)).toBeGreaterThan(200);
+
+  // A host that cannot write: delete all says so, and nothing changes, stored or shown.
+  await page.route('**/api/annotations?*', (route) => (['PUT', 'DELETE'].includes(route.request().method())
+    ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"Could not save the annotations (EIO)"}' })
+    : route.continue()));
+  await openManage(page, 'songbook.pdf');
+  await page.click('#mmClearBtn');
+  await page.click('#mmClearConfirmYes');
+  await expect(page.locator('#indexToastLabel')).toHaveText('The markups could not be deleted; nothing was changed.');
+  await page.unroute('**/api/annotations?*');
+  expect(await storedMarks(page, songbook)).toEqual({ p1: [pen(0.2, 0.5)] });
+  expect(await alphaAt(page, 1, 0.35, 0.5)).toBeGreaterThan(200);
+
+  await openManage(page, 'songbook.pdf');
+  await page.click('#mmClearBtn');
+  await page.click('#mmClearConfirmYes');
+  await expect(page.locator('#indexToastLabel')).toHaveText('All markups cleared.');
+  await expect.poll(() => alphaAt(page, 1, 0.35, 0.5)).toBe(0);
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Control+z');
+  await page.waitForTimeout(800);
+  expect(await alphaAt(page, 1, 0.35, 0.5)).toBe(0);
+  expect(await storedMarks(page, songbook)).toEqual({});
+});
+
+test('a book shared with its marks and replaced into on a fresh data folder brings the marks back', async ({ page, shell }) => {
+  await page.goto(shell.url);
+  await openThroughChooser(page, fixture('songbook.pdf'));
+  await waitForPage(page, 1);
+  const songbook = await pathOf(page, 'songbook.pdf');
+  await waitForIndex(page, songbook);
+  const marks = { p1: [pen(0.2, 0.5)], 's3:en:0': [pen(0.3, 0.3)] };
+  await page.evaluate(({ p, m }) => window.api.saveAnnotations!(p, m as never), { p: songbook, m: marks });
+  await page.keyboard.press('Control+o');
+  await card(page, 'songbook.pdf').hover();
+  await card(page, 'songbook.pdf').getByRole('button', { name: 'Share songbook.pdf' }).click();
+  await page.click('#shareConfirmBtn');
+  const exports = join(shell.dataDir, 'exports');
+  await expect(page.locator('#indexToastLabel')).toHaveText(`Saved to ${join(exports, 'songbook.pdf')}`);
+
+  // Another device: a fresh shell, the shared copy opened, its markups file replaced in.
+  const fresh = await startDesktopShell();
+  try {
+    await page.goto(fresh.url);
+    await openThroughChooser(page, join(exports, 'songbook.pdf'));
+    await waitForPage(page, 1);
+    const copy = await pathOf(page, 'songbook.pdf');
+    expect(await storedMarks(page, copy)).toBeNull();
+    await openManage(page, 'songbook.pdf');
+    await pickMarkups(page, '#mmReplaceBtn', join(exports, 'songbook.annotations.json'));
+    await expect(page.locator('#indexToastLabel')).toHaveText('Markups replaced.');
+    expect(await storedMarks(page, copy)).toEqual(marks);
+    await expect.poll(() => alphaAt(page, 1, 0.35, 0.5)).toBeGreaterThan(200);
+  } finally {
+    await fresh.stop();
+  }
+});
+
+test('two tabs drawing on the same book keep both tabs\' strokes', async ({ page, shell, context }) => {
+  await page.goto(shell.url);
+  await openThroughChooser(page, fixture('songbook.pdf'));
+  await waitForPage(page, 1);
+  const songbook = await pathOf(page, 'songbook.pdf');
+  await waitForIndex(page, songbook);
+  const second = await context.newPage();
+  await second.goto(shell.url);
+  await second.evaluate((p) => window.api.openFile!(p), songbook);
+  await waitForPage(second, 1);
+
+  /** Draws a horizontal pen stroke across page 1 at height y (a page fraction). */
+  async function draw(tab: Page, y: number): Promise<void> {
+    // A tab in the background gets no frames, so its pointer input would crawl.
+    await tab.bringToFront();
+    if (!(await tab.evaluate(() => document.body.classList.contains('draw-mode')))) {
+      await tab.click('#menuToggle');
+      await tab.click('#penBtn');
+      await expect(tab.locator('body')).toHaveClass(/draw-mode/);
+    }
+    const box = (await tab.locator('.page-wrap[data-page="1"]').boundingBox())!;
+    await tab.mouse.move(box.x + box.width * 0.2, box.y + box.height * y);
+    await tab.mouse.down();
+    for (let i = 1; i <= 10; i++) await tab.mouse.move(box.x + box.width * (0.2 + 0.05 * i), box.y + box.height * y);
+    await tab.mouse.up();
+  }
+  const items = async () => Object.values(((await storedMarks(page, songbook)) ?? {}) as Record<string, unknown[]>).flat().length;
+
+  await draw(page, 0.3);
+  await expect.poll(items).toBe(1);
+  // The second tab loaded the map before the first tab's stroke; its own save must not erase it.
+  await draw(second, 0.6);
+  await expect.poll(items).toBe(2);
+  await draw(page, 0.8);
+  await expect.poll(items).toBe(3);
+  await expect.poll(() => alphaAt(second, 1, 0.4, 0.3)).toBeGreaterThan(200);
+
+  for (const tab of [page, second]) {
+    await tab.reload();
+    await tab.evaluate((p) => window.api.openFile!(p), songbook);
+    await waitForPage(tab, 1);
+    for (const y of [0.3, 0.6, 0.8]) await expect.poll(() => alphaAt(tab, 1, 0.4, y)).toBeGreaterThan(200);
   }
 });
