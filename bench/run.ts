@@ -549,8 +549,9 @@ async function main(): Promise<void> {
         await openAndTimeFirstPage(app, 'long.pdf', `/bench/long-sweep-${run}.pdf`);
         const sweepStats = await app.evaluate(async () => {
           const bench = (window as unknown as { __bench: { pageSaves: number[]; indexSavedAt: number } }).__bench;
-          // Skip the first saves (the window around page 1), then time a steady stretch.
-          while (bench.pageSaves.length < 12) await new Promise((r) => setTimeout(r, 50));
+          // Skip the first saves (the window around page 1) and the indexing, which the sweep
+          // waits for before far pages, then time a steady stretch of the sweep alone.
+          while (bench.pageSaves.length < 12 || !bench.indexSavedAt) await new Promise((r) => setTimeout(r, 50));
           const start = bench.pageSaves.length;
           const t0 = performance.now();
           await new Promise((r) => setTimeout(r, 5000));

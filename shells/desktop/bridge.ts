@@ -13,6 +13,8 @@ interface CallOptions {
   bytes?: Bytes | Blob;
   /** Statuses that mean "nothing there" and resolve to null instead of failing. */
   nothingOn?: number[];
+  /** Sent at once even while the book's upload is under way (the request proves its edition itself). */
+  beforeUpload?: boolean;
 }
 
 const TOKEN = document.querySelector<HTMLMetaElement>('meta[name="songbook-token"]')?.content ?? '';
@@ -21,6 +23,19 @@ const LIBRARY_FOLDER = document.querySelector<HTMLMetaElement>('meta[name="songb
 
 /** Uploads under way, by the path their book will have: calls about that book wait for them. */
 const uploads = new Map<string, Promise<unknown>>();
+/** SHA-256 of a chosen book's bytes while it uploads, so its stored page 1 can be asked for at once. */
+const chosenDigests = new Map<string, Promise<string | null>>();
+
+/** The bytes' SHA-256 in hex, or null where the browser offers no digest (outside a secure context). */
+async function sha256(file: Blob): Promise<string | null> {
+  if (!globalThis.crypto?.subtle) return null;
+  try {
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+    return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+  } catch {
+    return null;
+  }
+}
 
 const pdfInput = makeFileInput('.pdf,application/pdf');
 const marksInput = makeFileInput('.json,application/json');
@@ -53,7 +68,7 @@ async function errorText(response: Response): Promise<string> {
 /** One API call; fails with the status and the server's message, or resolves to null on a `nothingOn` status. */
 async function call(method: string, route: string, options: CallOptions = {}): Promise<Response | null> {
   const path = options.query?.path ?? (options.json as { path?: unknown } | undefined)?.path;
-  const upload = typeof path === 'string' ? uploads.get(path) : undefined;
+  const upload = typeof path === 'string' && !options.beforeUpload ? uploads.get(path) : undefined;
   if (upload) await upload.catch(() => undefined);
   const query = options.query ? `?${new URLSearchParams(options.query).toString()}` : '';
   const headers: Record<string, string> = { 'X-Songbook-Token': TOKEN };
@@ -151,6 +166,8 @@ async function openDialog(): Promise<void> {
     if (book.filePath !== filePath) throw new Error(`the shell keeps it as ${book.filePath}`);
   });
   uploads.set(filePath, upload);
+  const digest = sha256(file);
+  chosenDigests.set(filePath, digest);
   deliver({ name: safeFileName(file.name), data, filePath });
   try {
     await upload;
@@ -158,6 +175,7 @@ async function openDialog(): Promise<void> {
     console.error(`Songbook Reader: ${file.name} could not be kept in the library: ${(err as Error).message}`);
   } finally {
     if (uploads.get(filePath) === upload) uploads.delete(filePath);
+    if (chosenDigests.get(filePath) === digest) chosenDigests.delete(filePath);
   }
 }
 
@@ -168,8 +186,18 @@ async function fetchBook(path: string): Promise<OpenedBook> {
   return { name, data: await response.arrayBuffer(), filePath: path };
 }
 
+/** Stored layouts asked for beside a known book's bytes, each taken once by the interface. */
+const layoutsAhead = new Map<string, Promise<StoredOpening | null>>();
+
 async function openFile(path: string): Promise<void> {
-  const book = await fetchBook(path);
+  // The interface asks for the stored page 1 first thing; the question goes out with the bytes'.
+  const ahead = fetchLayout(path);
+  ahead.catch(() => undefined);
+  layoutsAhead.set(path, ahead);
+  const book = await fetchBook(path).catch((err: unknown) => {
+    layoutsAhead.delete(path);
+    throw err;
+  });
   deliver(book);
   // The recent list and the last-opened time follow; the book does not wait for them.
   await callVoid('POST', 'books/opened', { json: { path } });
@@ -250,7 +278,20 @@ async function saveAnnotations(path: string, map: AnnotationMap, options: SaveOp
 
 /** The stored layout and page-1 image, in one request. */
 async function loadBookLayout(path: string): Promise<StoredOpening | null> {
-  const response = await call('GET', 'layout', { query: { path }, nothingOn: [204] });
+  const ahead = layoutsAhead.get(path);
+  if (ahead) {
+    layoutsAhead.delete(path);
+    return ahead;
+  }
+  return fetchLayout(path);
+}
+
+async function fetchLayout(path: string): Promise<StoredOpening | null> {
+  // A book still uploading is asked for by its digest: the shell answers only if its library
+  // copy has the same bytes, so the upload need not be waited for.
+  const digest = await chosenDigests.get(path);
+  const query: Record<string, string> = digest ? { path, digest } : { path };
+  const response = await call('GET', 'layout', { query, nothingOn: [204], beforeUpload: !!digest });
   if (!response) return null;
   let layout: unknown;
   try {
@@ -289,6 +330,7 @@ const api: Api = {
   loadPageImage: (path, sizeKey, page) => callBytes(pageRoute(sizeKey, page), { path }),
   savePageImage: (path, sizeKey, page, bytes) => callVoid('PUT', pageRoute(sizeKey, page), { query: { path }, bytes }),
   prunePageCache: (path, sizeKey) => callVoid('DELETE', 'pages', { query: { path, keep: sizeKey } }),
+  listPageImages: (path, sizeKey) => callJson<number[]>('GET', `pages/${encodeURIComponent(sizeKey)}`, { query: { path } }),
   loadBookLayout,
   saveBookLayout: (path, layout) => callVoid('PUT', 'layout', { query: { path }, json: layout }),
   shareBook: async (path, withMarks) => (await callJson<ShareResult>('POST', 'share', { json: { path, withMarks } })) ?? { success: false },

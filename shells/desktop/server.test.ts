@@ -204,6 +204,20 @@ describe('books over HTTP', () => {
     expect((await api('GET', '/api/pages/200x280/1?path=%2Fb.pdf')).body).toBe('webp-2');
   });
 
+  it('keeps a book\'s layout and serves it with its page-1 image in one answer', async () => {
+    const layout = { pageCount: 3, page1Width: 595, page1Height: 842, sizeKey: '100x140', fingerprint: 'f1' };
+    expect((await api('GET', '/api/layout?path=%2Fb.pdf')).statusCode).toBe(204);
+    expect((await api('PUT', '/api/layout?path=%2Fb.pdf', { payload: { ...layout, pageCount: 0 } })).statusCode).toBe(400);
+    expect((await api('PUT', '/api/layout?path=%2Fb.pdf', { payload: layout })).statusCode).toBe(204);
+    await api('PUT', '/api/pages/100x140/1?path=%2Fb.pdf', { payload: Buffer.from('webp-1'), headers: { 'content-type': 'application/octet-stream' } });
+    const got = await api('GET', '/api/layout?path=%2Fb.pdf');
+    expect(JSON.parse(String(got.headers['x-book-layout']))).toEqual(layout);
+    expect(got.body).toBe('webp-1');
+    expect((await api('GET', '/api/layout?path=%2Fb.pdf&digest=..%2F')).statusCode).toBe(400);
+    // A digest names bytes of a library copy; this path has none.
+    expect((await api('GET', `/api/layout?path=%2Fb.pdf&digest=${'0'.repeat(64)}`)).statusCode).toBe(204);
+  });
+
   it('tells the page about a start-up book', async () => {
     expect((await api('GET', '/api/startup-book')).statusCode).toBe(204);
     await app.close();

@@ -344,6 +344,11 @@ export function createServer(options: ServerOptions): FastifyInstance {
     await store.savePageImage(data, path, sizeKey, page, request.body);
     return reply.code(204).send();
   });
+  app.get('/api/pages/:sizeKey', async (request) => {
+    const { sizeKey } = request.params as { sizeKey: string };
+    if (!isSizeKey(sizeKey)) throw store.httpError(400, `Bad size key ${JSON.stringify(sizeKey)} (expected WIDTHxHEIGHT)`);
+    return store.listPageImages(data, bookPathOf(request), sizeKey);
+  });
   app.delete('/api/pages', async (request, reply) => {
     const keep = queryText(request, 'keep');
     if (!isSizeKey(keep)) throw store.httpError(400, `Bad size key ${JSON.stringify(keep)} (expected WIDTHxHEIGHT)`);
@@ -352,7 +357,9 @@ export function createServer(options: ServerOptions): FastifyInstance {
   });
   // Page 1 before the document is parsed: its layout in a header, its image as the body.
   app.get('/api/layout', async (request, reply) => {
-    const stored = await store.loadBookLayout(data, bookPathOf(request));
+    const digest = (request.query as Record<string, unknown>).digest;
+    if (digest !== undefined && (typeof digest !== 'string' || !/^[0-9a-f]{64}$/.test(digest))) throw store.httpError(400, 'Bad digest (expected 64 hex digits)');
+    const stored = await store.loadBookLayout(data, bookPathOf(request), digest);
     if (!stored) return reply.code(204).send();
     return reply.type('image/webp').header('X-Book-Layout', JSON.stringify(stored.layout)).send(stored.page1 ?? Buffer.alloc(0));
   });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -237,6 +238,24 @@ describe('uploads', () => {
     expect(await readFile(path)).toEqual(PDF_V1);
     expect(await filesUnder(join(data.dataDir, 'staging'))).toEqual([]);
     expect(data.staged.size).toBe(0);
+  });
+
+  it('keep a layout with its page 1; asked by digest, answer only for the bytes of the library copy', async () => {
+    const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+    const layout = { pageCount: 3, page1Width: 595, page1Height: 842, sizeKey: '100x140', fingerprint: 'f1' };
+    const path = await upload('book.pdf', PDF_V1);
+    await store.saveBookLayout(data, path, { ...layout, extra: 'dropped' } as typeof layout);
+    expect(await store.loadBookLayout(data, path)).toEqual({ layout, page1: null });
+    await store.savePageImage(data, path, '100x140', 1, Uint8Array.of(9));
+    expect(await store.loadBookLayout(data, path, sha(PDF_V1))).toEqual({ layout, page1: Buffer.of(9) });
+    // Chosen again while the upload of the same bytes is still being written: answered at once.
+    await store.stageUpload(data, 'book.pdf', PDF_V1);
+    expect(await store.loadBookLayout(data, path, sha(PDF_V1))).not.toBeNull();
+    expect(await store.loadBookLayout(data, path, sha(PDF_V2))).toBeNull();
+    // Another edition committed: its old layout is gone with its images.
+    await upload('book.pdf', PDF_V2);
+    expect(await store.loadBookLayout(data, path)).toBeNull();
+    expect(existsSync(join(bookFolder(path), 'layout.json'))).toBe(false);
   });
 
   it('refuse a file that is not a PDF and store nothing', async () => {

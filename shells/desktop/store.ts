@@ -78,6 +78,8 @@ export interface Store {
   staged: Map<string, StagedUpload>;
   /** Path → commit of its staged upload under way. */
   commits: Map<string, Promise<void>>;
+  /** Path → SHA-256 of a library copy, with the file version it was read from. */
+  digests: Map<string, { version: string; digest: string }>;
   /** Tail of the queue that runs every change one at a time. */
   queue: Promise<unknown>;
   /** Book id → version of its stored marks in this run; a save based on another version is refused. */
@@ -290,6 +292,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     recent: [],
     staged: new Map(),
     commits: new Map(),
+    digests: new Map(),
     queue: Promise.resolve(),
     marksVersions: new Map(),
     runId: randomBytes(4).toString('hex'),
@@ -424,7 +427,10 @@ async function commitStaged(store: Store, path: string): Promise<void> {
     if (store.staged.get(path) === upload) break;
   }
   if (!upload) return;
-  const digests = await upload.hashed;
+  // Another edition under the same name keeps its marks (they follow songs, not pages), but
+  // its song index, layout and page images describe the old pages. They go first: while the
+  // upload is staged, nobody is served them.
+  if (isNewEdition(await upload.hashed)) await dropDerivedData(store, bookId(path));
   await fsp.mkdir(dirname(path), { recursive: true });
   try {
     await fsp.rename(file, path);
@@ -433,9 +439,6 @@ async function commitStaged(store: Store, path: string): Promise<void> {
   }
   await syncFolder(dirname(path));
   store.staged.delete(path);
-  // Another edition under the same name keeps its marks (they follow songs, not pages),
-  // but its song index, layout and page images describe the old pages.
-  if (isNewEdition(digests)) await dropDerivedData(store, bookId(path));
   const book = { filePath: path, displayName: upload.displayName };
   await addToLibrary(store, book);
   await markOpened(store, book);
@@ -707,13 +710,35 @@ function layoutFile(store: Store, path: string): string {
   return join(bookDir(store, bookId(path)), 'layout.json');
 }
 
-/** The book's stored layout and its page-1 image at that size (null when missing), or null. */
-export async function loadBookLayout(store: Store, path: string): Promise<{ layout: BookLayout; page1: Buffer | null } | null> {
-  if (!(await derivedDataFits(store, path))) return null;
+/**
+ * The book's stored layout and its page-1 image at that size (null when missing), or null.
+ * Given the digest of the bytes being opened, it answers only when the library copy has those
+ * bytes, without waiting for an upload of them: the page asks while its upload is under way.
+ */
+export async function loadBookLayout(store: Store, path: string, digest?: string): Promise<{ layout: BookLayout; page1: Buffer | null } | null> {
+  const fits = digest === undefined ? await derivedDataFits(store, path) : (await libraryDigest(store, path)) === digest;
+  if (!fits) return null;
   const layout = await readJson(layoutFile(store, path));
   if (checkBookLayout(layout) !== null) return null;
   const record = toBookLayout(layout as BookLayout);
   return { layout: record, page1: await loadPageImage(store, path, record.sizeKey, 1) };
+}
+
+/** SHA-256 of the library copy at `path`, read once per version of the file; null when there is none. */
+async function libraryDigest(store: Store, path: string): Promise<string | null> {
+  if (!store.library.has(path)) return null;
+  let stat;
+  try {
+    stat = await fsp.stat(path);
+  } catch {
+    return null;
+  }
+  const version = `${stat.size}:${stat.mtimeMs}:${stat.ino}`;
+  const known = store.digests.get(path);
+  if (known?.version === version) return known.digest;
+  const digest = await digestOfFile(path);
+  if (digest !== null) store.digests.set(path, { version, digest });
+  return digest;
 }
 
 /** Stores the book's layout (already checked for shape). */
@@ -743,6 +768,18 @@ export async function loadPageImage(store: Store, path: string, sizeKey: string,
   } catch {
     return null;
   }
+}
+
+/** Pages with a stored image at that size (none while another edition waits), ascending. */
+export async function listPageImages(store: Store, path: string, sizeKey: string): Promise<number[]> {
+  if (!isSizeKey(sizeKey)) throw httpError(400, `Bad size key ${JSON.stringify(sizeKey)}`);
+  if (!(await derivedDataFits(store, path))) return [];
+  const pages: number[] = [];
+  for (const name of await listDir(join(bookDir(store, bookId(path)), 'pages', sizeKey))) {
+    const match = /^(\d{1,9})\.webp$/.exec(name);
+    if (match && isPageNumber(Number(match[1]))) pages.push(Number(match[1]));
+  }
+  return pages.sort((a, b) => a - b);
 }
 
 /** Stores a page image, then brings all page images back within the bound. */

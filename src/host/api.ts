@@ -110,6 +110,8 @@ export interface Api {
   loadPageImage?(path: string, sizeKey: string, page: number): Promise<Bytes | null | undefined>;
   savePageImage?(path: string, sizeKey: string, page: number, bytes: Bytes): Promise<void>;
   prunePageCache?(path: string, sizeKey: string): Promise<void> | void;
+  /** Page numbers with a stored image at that size, so the disk sweep need not ask page by page. */
+  listPageImages?(path: string, sizeKey: string): Promise<number[] | null | undefined>;
   /** The book's stored layout and page-1 image, or none; asked before the document is parsed. */
   loadBookLayout?(path: string): Promise<StoredOpening | null | undefined>;
   /** Stores the book's layout; nobody waits. */

@@ -101,8 +101,7 @@ export async function loadPdf(data: ArrayBuffer | Uint8Array, name: string, file
   // A page mounted before the marks arrived (the stored page 1) gets them now.
   if (view.renderToken === token) for (const n of slots.keys()) redrawAnnotations(n);
   els.scrubber.classList.remove('disabled');
-  void indexBook(token);
-  void prerenderPages(token);
+  startBackgroundJobs(token, true);
 }
 
 /**
@@ -178,7 +177,7 @@ async function undoEarlyPage(token: number): Promise<void> {
   view.currentPage = early.previousPage;
   const again = ++view.renderToken;
   await layout(again);
-  void prerenderPages(again);
+  startBackgroundJobs(again, false);
 }
 
 /** Keeps the book's layout with the host, so that its next opening can show page 1 at once. */
@@ -297,10 +296,28 @@ export async function ensureWindowRendered(token: number): Promise<void> {
   alignPair();
   trimSlots(range.first, range.last);
   const order = renderOrder(view.currentPage, view.viewCount, range, FULL_BUFFER);
-  void renderWindowPass(order, token);
+  let visibleShown = () => {};
+  const visible = new Promise<void>((resolve) => { visibleShown = resolve; });
+  const done = renderWindowPass(order, token, visibleShown);
+  windowPass = { visible, done };
 }
 
-async function renderWindowPass(order: number[], token: number): Promise<void> {
+/** The newest window pass: when its visible pages are shown, and when it has ended. */
+let windowPass: { visible: Promise<void>; done: Promise<void> } = { visible: Promise.resolve(), done: Promise.resolve() };
+
+/**
+ * Starts the background jobs once the new window's visible pages are on screen (and the disk
+ * sweep once the whole window is drawn): both share the library's one worker with those renders.
+ */
+function startBackgroundJobs(token: number, withIndex: boolean): void {
+  const pass = windowPass;
+  if (withIndex) void pass.visible.then(() => indexBook(token));
+  void pass.done.then(() => prerenderPages(token));
+}
+
+async function renderWindowPass(order: number[], token: number, visibleShown: () => void): Promise<void> {
+  let visibleLeft = order.filter((n) => view.currentPage <= n && n < view.currentPage + view.viewCount).length;
+  if (visibleLeft === 0) visibleShown();
   try {
     for (const n of order) {
       if (view.renderToken !== token) return;
@@ -309,19 +326,22 @@ async function renderWindowPass(order: number[], token: number): Promise<void> {
       const cached = cacheGet(n);
       if (cached && densitySatisfies(canvasDensity(cached), wanted)) {
         fillSlotIfEmpty(n);
-        continue;
+      } else {
+        const canvas = await renderFull(n, token, wanted);
+        await marksLoaded;
+        if (view.renderToken !== token) return;
+        const slot = slots.get(n);
+        if (canvas && slot) {
+          mountPage(slot, n, canvas);
+          alignPair();
+        }
       }
-      const canvas = await renderFull(n, token, wanted);
-      await marksLoaded;
-      if (view.renderToken !== token) return;
-      const slot = slots.get(n);
-      if (canvas && slot) {
-        mountPage(slot, n, canvas);
-        alignPair();
-      }
+      if (visible && --visibleLeft === 0) visibleShown();
     }
   } catch {
     // A page that fails to render ends this pass; the next window build tries again.
+  } finally {
+    visibleShown();
   }
 }
 

@@ -21,6 +21,8 @@ interface DiskWrite {
 }
 
 const diskWriteQueue: DiskWrite[] = [];
+/** The running disk sweep's pages already stored at its size, kept up to date by the writer. */
+let sweepStored: { bookPath: string; sizeKey: string; pages: Set<number> } | null = null;
 let diskWriting = false;
 let pageSweepJob = 0;
 
@@ -267,6 +269,7 @@ export async function processDiskWrites(): Promise<void> {
       if (!blob) continue;
       const bytes = new Uint8Array(await blob.arrayBuffer());
       await save(entry.bookPath, entry.sizeKey, entry.page, bytes);
+      if (sweepStored?.bookPath === entry.bookPath && sweepStored.sizeKey === entry.sizeKey) sweepStored.pages.add(entry.page);
       await yieldToOthers();
     }
   } catch {
@@ -282,31 +285,70 @@ function yieldToOthers(): Promise<void> {
 
 /** Makes sure page n has a disk image, without touching the memory cache. */
 export async function ensureDiskCached(n: number, token: number): Promise<void> {
+  await (await diskCachePage(n, token, { lookedUp: false, previousSave: Promise.resolve() })).saving;
+}
+
+interface SweepStep {
+  /** The host's list already said the page has no image: no need to ask again. */
+  lookedUp: boolean;
+  /** The sweep's previous store, still under way. */
+  previousSave: Promise<void>;
+}
+
+/**
+ * Renders and encodes page n for the disk unless it is stored already, and resolves to its
+ * store under way (nothing to wait for when there is none). The store is started only once
+ * the previous one has ended, so at most one is in flight while the next page renders.
+ */
+async function diskCachePage(n: number, token: number, step: SweepStep): Promise<{ saving: Promise<void> }> {
   const bookPath = view.currentPdfPath;
   const save = hostOp('savePageImage');
-  if (!bookPath || !hostOp('loadPageImage') || !save) return;
-  const existing = await readPageImage(bookPath, n);
-  if (view.renderToken !== token) return;
-  if (existing) return;
+  const done = { saving: Promise.resolve() };
+  if (!bookPath || !hostOp('loadPageImage') || !save) return done;
+  if (!step.lookedUp) {
+    const existing = await readPageImage(bookPath, n);
+    if (view.renderToken !== token || existing) return done;
+  }
   const doc = view.pdfDoc;
-  if (!doc) return;
+  if (!doc) return done;
   const page = await doc.getPage(n);
-  if (view.renderToken !== token) return;
+  if (view.renderToken !== token) return done;
   const { vw, vh } = fittedSize(page);
   const canvas = document.createElement('canvas');
   canvas.width = Math.floor(vw * view.RENDER_DPR);
   canvas.height = Math.floor(vh * view.RENDER_DPR);
+  let bytes: Uint8Array | null = null;
+  const sizeKey = view.sizeKey;
   try {
     await renderInto(page, canvas, view.RENDER_DPR);
     page.cleanup();
-    if (view.renderToken !== token) return;
-    const sizeKey = view.sizeKey;
+    if (view.renderToken !== token) return done;
     const blob = await encodeWebp(canvas);
-    if (blob && sizeKey === view.sizeKey && bookPath === view.currentPdfPath) {
-      await save(bookPath, sizeKey, n, new Uint8Array(await blob.arrayBuffer()));
-    }
+    if (blob) bytes = new Uint8Array(await blob.arrayBuffer());
   } finally {
     freeCanvas(canvas);
+  }
+  await step.previousSave;
+  if (!bytes || sizeKey !== view.sizeKey || bookPath !== view.currentPdfPath) return done;
+  const saving = Promise.resolve(save(bookPath, sizeKey, n, bytes));
+  // Handled: a failure is met when the next page waits for it, and ends the sweep there.
+  saving.catch(() => undefined);
+  return { saving };
+}
+
+/** The pages the host holds images of for the open book at the current size, or null when it cannot tell. */
+async function storedPageSet(): Promise<Set<number> | null> {
+  const list = hostOp('listPageImages');
+  const bookPath = view.currentPdfPath;
+  const sizeKey = view.sizeKey;
+  if (!list || !bookPath) return null;
+  try {
+    const pages = await list(bookPath, sizeKey);
+    if (!Array.isArray(pages)) return null;
+    sweepStored = { bookPath, sizeKey, pages: new Set(pages) };
+    return sweepStored.pages;
+  } catch {
+    return null;
   }
 }
 
@@ -321,6 +363,9 @@ export async function prerenderPages(token: number): Promise<void> {
   const doc = view.pdfDoc;
   if (!doc) return;
   const order = sweepOrder(view.currentPage, doc.numPages);
+  // One question for the whole book instead of one per page.
+  const stored = await storedPageSet();
+  let previousSave: Promise<void> = Promise.resolve();
   try {
     for (const n of order) {
       if (pageSweepJob !== job || view.renderToken !== token) return;
@@ -333,14 +378,17 @@ export async function prerenderPages(token: number): Promise<void> {
           if (view.renderToken !== token) return;
           if (canvas) fillSlotIfEmpty(n);
         }
+      } else if (stored?.has(n)) {
+        continue;
       } else {
         await whenIndexIdle();
         if (pageSweepJob !== job || view.renderToken !== token || isScrubbing()) return;
-        await ensureDiskCached(n, token);
+        previousSave = (await diskCachePage(n, token, { lookedUp: stored !== null, previousSave })).saving;
         if (pageSweepJob !== job || view.renderToken !== token) return;
       }
       await yieldToOthers();
     }
+    await previousSave;
   } catch {
     // A page the library cannot render, or a failed store, ends the sweep quietly.
   }
