@@ -45,9 +45,9 @@ export function isTextEditorOpen(): boolean {
   return editor !== null;
 }
 
-/** The page of the open editor, or null. */
+/** The page of the open editor while its field is on that page, or null. */
 export function textEditorPage(): number | null {
-  return editor ? editor.page : null;
+  return editor && editor.field.isConnected ? editor.page : null;
 }
 
 /** The page's displayed size in logical pixels (its layout size, zoom aside). */

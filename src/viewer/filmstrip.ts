@@ -63,6 +63,8 @@ function describeError(err: unknown): string {
 
 /** Opens and shows a book; resolves once its first layout is done and background jobs started. */
 export async function loadPdf(data: ArrayBuffer | Uint8Array, name: string, filePath: string): Promise<void> {
+  // A stroke, a dragged or edited note of the old book end in its map, saved under its path.
+  endInputForNewBook();
   const token = ++view.renderToken;
   const bookPath = filePath || name || null;
   parsingToken = token;

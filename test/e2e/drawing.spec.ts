@@ -1,6 +1,7 @@
 // Writing on pages through the real desktop shell: strokes with mouse, pen and touch,
 // hold-to-straighten, the eraser, highlighter, text notes, undo and redo, checked in the
 // stored map and in the annotation canvas's pixels.
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -464,6 +465,69 @@ test.describe('text notes', () => {
     await page.click('#penExitBtn');
     map = await waitForStored(page, (m) => notesOf(m.p1).some((n) => n.text === 'Fine'));
     expect(consoleErrors).toEqual([]);
+  });
+});
+
+test.describe('keeping marks safe', () => {
+  test('draw mode waits for the song index, so no mark is filed under a key that is about to change', async ({ page, shell }) => {
+    await page.goto(shell.url);
+    await openThroughChooser(page, fixture('long.pdf'));
+    await waitForPage(page, 1);
+    await page.click('#menuToggle');
+    await page.click('#penBtn');
+    await expect(page.locator('#indexToast')).toBeVisible();
+    await expect(page.locator('#penBtn')).toHaveClass(/pending/);
+    expect((await page.locator('body').getAttribute('class')) ?? '').not.toMatch(/draw-mode/);
+    await expect(page.locator('body')).toHaveClass(/draw-mode/, { timeout: 30000 });
+    await expect(page.locator('#indexToast')).toBeHidden();
+    await expect(page.locator('#penBtn')).not.toHaveClass(/pending/);
+  });
+
+  test('a note dragged when its pointer capture is lost goes back to its list and stays stored', async ({ page, shell }) => {
+    await openAndDraw(page, shell.url);
+    await page.keyboard.press('t');
+    const box = await canvasBox(page, 1);
+    await page.mouse.click(...at(box, 0.3, 0.3));
+    await expect(page.locator('.text-note-input')).toBeFocused();
+    await page.keyboard.type('Verse');
+    await page.keyboard.press('Enter');
+    const stored = notesOf((await waitForStored(page, (m) => notesOf(m.p1).length === 1)).p1)[0];
+    // Lift it by dragging, then the platform takes the pointer away.
+    await page.mouse.move(...at(box, 0.31, 0.31));
+    await page.mouse.down();
+    await page.mouse.move(...at(box, 0.4, 0.4), { steps: 3 });
+    await page.evaluate(() => {
+      const c = document.querySelector<HTMLCanvasElement>('#pages .anno-canvas[data-page="1"]')!;
+      for (const id of [1, 0]) if (c.hasPointerCapture(id)) c.releasePointerCapture(id);
+    });
+    await page.mouse.move(...at(box, 0.6, 0.6), { steps: 3 });
+    await page.mouse.up();
+    await page.waitForTimeout(800);
+    expect(notesOf((await storedMap(page)).p1)).toEqual([stored]);
+    expect(await paintedCount(page, 1)).toBeGreaterThan(20);
+  });
+
+  test('opening another book commits the open note into the book it was typed in', async ({ page, shell }) => {
+    await openAndDraw(page, shell.url);
+    const first = await page.evaluate(async () => (await window.api.listRecentBooks!())![0].filePath);
+    await page.keyboard.press('t');
+    await page.mouse.click(...at(await canvasBox(page, 1), 0.2, 0.2));
+    await expect(page.locator('.text-note-input')).toBeFocused();
+    await page.keyboard.type('Capo 3');
+    // A second book is dropped on the window while the note is still open.
+    await page.evaluate((bytes) => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(bytes)], 'one-page.pdf'));
+      document.body.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    }, [...readFileSync(fixture('one-page.pdf'))]);
+    await expect(page.locator('.text-note-input')).toHaveCount(0);
+    await expect(page.locator('#pages .page-wrap')).toHaveCount(1);
+    await expect.poll(async () => {
+      const map = (await page.evaluate((p) => window.api.loadAnnotations!(p), first)) as AnnotationMap | null;
+      return notesOf(map?.p1).map((n) => n.text);
+    }).toEqual(['Capo 3']);
+    await page.waitForTimeout(800);
+    expect((await page.evaluate(() => window.api.loadAnnotations!('one-page.pdf'))) ?? {}).toEqual({});
   });
 });
 
