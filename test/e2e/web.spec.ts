@@ -1,6 +1,6 @@
 // The web shell on a phone: the built static folder served on a loopback port, a 390 × 844
 // touch screen at density 3, everything kept in the browser's IndexedDB and service worker.
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { fixture, openThroughChooser, visiblePages, waitForPage, waitForStill } from './app';
 import { test, expect, PHONE, startWebShell, swipe, waitForOffline } from './webShell';
@@ -146,6 +146,42 @@ test.describe('the web shell on a phone', () => {
     expect(await page.evaluate(() => window.api.loadAnnotations!('songbook.pdf'))).toEqual({ p1: [stroke(0.3)] });
   });
 
+  test('back closes one layer a press, then asks, then leaves the app with the note being typed kept', async ({ page, web }) => {
+    await page.goto('data:text/html,<title>before</title>');
+    await openSongbook(page, web.url);
+    const back = async () => {
+      await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    };
+    await openLibrary(page);
+    await card(page, 'songbook.pdf').getByRole('button', { name: 'Share songbook.pdf' }).tap();
+    await expect(page.locator('#shareDialog')).toBeVisible();
+    await back();
+    await expect(page.locator('#shareDialog')).toBeHidden();
+    await expect(page.locator('#libraryOverlay')).toBeVisible();
+    await back();
+    await expect(page.locator('#libraryOverlay')).toBeHidden();
+
+    // A note being typed is no layer: back asks first, and leaving keeps the note.
+    await page.tap('#menuToggle');
+    await page.tap('#penBtn');
+    await page.tap('#toolTextBtn');
+    const box = (await page.locator('#pages .anno-canvas[data-page="1"]').boundingBox())!;
+    await page.touchscreen.tap(box.x + 0.3 * box.width, box.y + 0.7 * box.height);
+    await expect(page.locator('.text-note-input')).toBeFocused();
+    await page.keyboard.type('Capo 3');
+    await back();
+    await expect(page.locator('#indexToastLabel')).toHaveText('Press back again to exit');
+    await expect(page.locator('#indexToast')).toBeVisible();
+    await expect(page.locator('.text-note-input')).toHaveCount(1);
+    expect(page.url()).toBe(web.url);
+    await back();
+    await expect.poll(() => page.url()).toMatch(/^data:/);
+
+    await page.goto(web.url);
+    const map = await page.evaluate(() => window.api.loadAnnotations!('songbook.pdf') as Promise<Record<string, { text?: string }[]>>);
+    expect(map.p1.map((i) => i.text)).toEqual(['Capo 3']);
+  });
+
   test('finds a song with the keypad, and the saved index spares the next opening its reading', async ({ page, web }) => {
     await openSongbook(page, web.url, 'search.pdf');
     await expect(page.locator('#indexToast')).toBeHidden({ timeout: 30_000 });
@@ -262,3 +298,81 @@ async function streamText(download: import('@playwright/test').Download): Promis
   for await (const chunk of stream) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks).toString('utf8');
 }
+
+test.describe('books from outside the app', () => {
+  const onePage = () => readFileSync(fixture('one-page.pdf')).toString('base64');
+
+  test('a PDF shared to the installed app goes through the service worker, opens and joins the library', async ({ page, web }) => {
+    await page.goto(web.url);
+    await waitForOffline(page);
+    // What the share sheet does: a multipart POST of the file to the manifest's share target.
+    await page.evaluate((b64) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.enctype = 'multipart/form-data';
+      form.action = './share-target';
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.name = 'books';
+      const files = new DataTransfer();
+      files.items.add(new File([bytes], 'shared.pdf', { type: 'application/pdf' }));
+      input.files = files.files;
+      form.append(input);
+      document.body.append(form);
+      form.submit();
+    }, onePage());
+    await waitForPage(page, 1);
+    await skipImportPrompt(page);
+    expect(page.url()).toBe(web.url);
+    await expect.poll(() => page.evaluate(() => window.api.listRecentBooks!())).toEqual([{ filePath: 'shared.pdf', displayName: 'shared.pdf' }]);
+  });
+
+  test('"Open with" delivers the file to the app; the share sheet gets the book and its markups file', async ({ page, web }) => {
+    await page.addInitScript((b64) => {
+      // The test runner names functions through this helper; the page needs it too.
+      (window as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const file = new File([bytes], 'opened-with.pdf', { type: 'application/pdf', lastModified: 1_000_000 });
+      // The browser's own queue, as it is when the app was launched with a file.
+      Object.defineProperty(window, 'launchQueue', {
+        configurable: true,
+        value: { setConsumer(consumer: (params: unknown) => void) { setTimeout(() => consumer({ files: [{ getFile: async () => file }] }), 50); } },
+      });
+      const shared: string[][] = [];
+      (window as unknown as { shared: string[][] }).shared = shared;
+      Object.assign(navigator, {
+        canShare: (data: ShareData) => (data.files?.length ?? 0) > 0,
+        share: async (data: ShareData) => void shared.push((data.files ?? []).map((f) => `${f.name} ${f.type}`)),
+      });
+    }, onePage());
+    await page.goto(web.url);
+    await waitForPage(page, 1);
+    await skipImportPrompt(page);
+    await page.evaluate((marks) => window.api.saveAnnotations!('opened-with.pdf', marks), { p1: [stroke(0.3)] });
+    await openLibrary(page);
+    await card(page, 'opened-with.pdf').getByRole('button', { name: 'Share opened-with.pdf' }).tap();
+    await page.tap('#shareConfirmBtn');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shared: string[][] }).shared)).toEqual([
+      ['opened-with.pdf application/pdf', 'opened-with.annotations.json application/json'],
+    ]);
+    // The share sheet gives its own feedback: no toast.
+    await page.waitForTimeout(300);
+    await expect(page.locator('#indexToast')).toBeHidden();
+  });
+});
+
+test.describe('the web shell in a desktop browser', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false });
+
+  test('runs with the desktop rules: full screen offered, no file import offered, no back guard', async ({ page, web }) => {
+    await page.goto(web.url);
+    expect(await page.evaluate(() => window.MOBILE)).toBe(false);
+    await openThroughChooser(page, fixture('songbook.pdf'));
+    await waitForPage(page, 2);
+    await expect(page.locator('#fullscreenBtn')).not.toHaveClass(/hidden/);
+    await page.waitForTimeout(500);
+    await expect(page.locator('#importPrompt')).toBeHidden();
+    expect(await page.evaluate(() => JSON.stringify(history.state))).toBe('null');
+  });
+});
