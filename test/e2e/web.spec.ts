@@ -261,6 +261,8 @@ test.describe('the web shell on a phone', () => {
   test('sharing from the library where the share sheet takes no files downloads the book and its markups file', async ({ page, web }) => {
     await openSongbook(page, web.url);
     await page.evaluate((marks) => window.api.saveAnnotations!('songbook.pdf', marks), { p1: [stroke(0.4)] });
+    // The indexing progress writes to the same toast: let it finish first.
+    await expect.poll(() => page.evaluate(async () => (await window.api.loadIndex!('songbook.pdf')) != null), { timeout: 30_000 }).toBe(true);
     const downloads: import('@playwright/test').Download[] = [];
     page.on('download', (d) => downloads.push(d));
     await openLibrary(page);
