@@ -32,6 +32,11 @@ async function openLibrary(page: Page): Promise<void> {
   await expect(page.locator('#libraryOverlay')).toBeVisible();
 }
 
+/** Waits until the book's song index is saved: its progress no longer writes to the toast. */
+async function waitForIndex(page: Page, path: string): Promise<void> {
+  await expect.poll(() => page.evaluate(async (p) => (await window.api.loadIndex!(p)) != null, path), { timeout: 30_000 }).toBe(true);
+}
+
 const card = (page: Page, name: string) => page.locator('.book-card', { has: page.locator('.book-name', { hasText: name }) });
 
 /** The colour of page n's annotation canvas at page fractions (x, y); transparent when it has none. */
@@ -169,6 +174,7 @@ test.describe('the web shell on a phone', () => {
     await page.touchscreen.tap(box.x + 0.3 * box.width, box.y + 0.7 * box.height);
     await expect(page.locator('.text-note-input')).toBeFocused();
     await page.keyboard.type('Capo 3');
+    await waitForIndex(page, 'songbook.pdf');
     await back();
     await expect(page.locator('#indexToastLabel')).toHaveText('Press back again to exit');
     await expect(page.locator('#indexToast')).toBeVisible();
@@ -261,8 +267,7 @@ test.describe('the web shell on a phone', () => {
   test('sharing from the library where the share sheet takes no files downloads the book and its markups file', async ({ page, web }) => {
     await openSongbook(page, web.url);
     await page.evaluate((marks) => window.api.saveAnnotations!('songbook.pdf', marks), { p1: [stroke(0.4)] });
-    // The indexing progress writes to the same toast: let it finish first.
-    await expect.poll(() => page.evaluate(async () => (await window.api.loadIndex!('songbook.pdf')) != null), { timeout: 30_000 }).toBe(true);
+    await waitForIndex(page, 'songbook.pdf');
     const downloads: import('@playwright/test').Download[] = [];
     page.on('download', (d) => downloads.push(d));
     await openLibrary(page);
