@@ -97,10 +97,32 @@ async function openFile(path: string): Promise<void> {
   deliver({ name: record.displayName, data, filePath: path });
 }
 
-/** Before the app goes away: a note being typed is kept, and the last change to the marks written. */
+/** Before the app goes away (or may be ended unseen): a note being typed is kept, the last change written. */
 function commitBeforeLeaving(): void {
   if (isTextEditorOpen()) closeTextEditor(true);
   flushPendingSave();
+}
+
+/** Marks writes still running; leaving waits for them, a little. */
+const marksWrites = new Set<Promise<unknown>>();
+const LEAVE_WAIT_MS = 2000;
+
+async function saveMarks(path: string, map: unknown): Promise<void> {
+  const write = ready.then((store) => storage.saveMarks(store, path, map));
+  marksWrites.add(write);
+  try {
+    await write;
+  } finally {
+    marksWrites.delete(write);
+  }
+}
+
+/** Leaves once the marks just handed over are stored (or after a short wait). */
+async function exitApp(): Promise<void> {
+  commitBeforeLeaving();
+  const timeout = new Promise((done) => setTimeout(done, LEAVE_WAIT_MS));
+  await Promise.race([Promise.allSettled([...marksWrites]), timeout]);
+  leave();
 }
 
 /** Copies of a stored book (and its marks) as files to hand out. */
@@ -170,7 +192,7 @@ const api: Api = {
   async saveAnnotations(path, map) {
     const problem = checkAnnotationMap(map);
     if (problem) throw new Error(`Songbook Reader: markups not saved: ${problem}`);
-    await storage.saveMarks(await ready, path, map);
+    await saveMarks(path, map);
   },
   async clearAnnotations(path) {
     await storage.clearMarks(await ready, path);
@@ -204,8 +226,7 @@ const api: Api = {
   },
   shareBook,
   exitApp() {
-    commitBeforeLeaving();
-    leave();
+    void exitApp();
   },
   onBackButton(callback) {
     listenForBack(callback);
@@ -220,10 +241,10 @@ window.addEventListener('drop', (e) => {
   if (file && file.name.toLowerCase().endsWith('.pdf')) stage(file.name, file, file.lastModified || 0);
 }, true);
 
-// The app is closed: keep everything. Put away (it may be ended unseen): write the last change.
+// Put away or closed: a phone may end a page in the background unseen, so keep everything now.
 window.addEventListener('pagehide', commitBeforeLeaving);
 document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'hidden') flushPendingSave();
+  if (document.visibilityState === 'hidden') commitBeforeLeaving();
 });
 
 // "Open with" on an installed app.

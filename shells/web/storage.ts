@@ -201,8 +201,12 @@ export async function removeBook(store: WebStore, path: string): Promise<void> {
 // Marks.
 
 async function putMarksText(store: WebStore, path: string, text: string): Promise<void> {
-  // One put of the whole map: a failed write leaves the previous map whole.
-  await store.db.put('marks', { path, text, marked: hasAnyMarks(JSON.parse(text)) ? 1 : 0 });
+  // One put of the whole map: a failed write leaves the previous map whole. Committed at once,
+  // so that a write made as the page goes away is not left waiting for the end of its task.
+  const tx = store.db.transaction('marks', 'readwrite');
+  const put = tx.store.put({ path, text, marked: hasAnyMarks(JSON.parse(text)) ? 1 : 0 });
+  tx.commit();
+  await Promise.all([put, tx.done]);
 }
 
 /** The book's marks as JSON text (those still waiting to be stored first), or null. */

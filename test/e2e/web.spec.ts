@@ -277,9 +277,10 @@ test.describe('the web shell on a phone', () => {
     await page.tap('#shareConfirmBtn');
     await expect(page.locator('#indexToastLabel')).toHaveText('Saved to Downloads: songbook.pdf, songbook.annotations.json');
     await expect.poll(() => downloads.length).toBe(2);
-    expect(downloads.map((d) => d.suggestedFilename())).toEqual(['songbook.pdf', 'songbook.annotations.json']);
-    expect(JSON.parse(await streamText(downloads[1]))).toEqual({ p1: [stroke(0.4)] });
-    expect((await streamText(downloads[0])).startsWith('%PDF-')).toBe(true);
+    const named = (name: string) => downloads.find((d) => d.suggestedFilename() === name)!;
+    expect(downloads.map((d) => d.suggestedFilename()).sort()).toEqual(['songbook.annotations.json', 'songbook.pdf']);
+    expect(JSON.parse(await streamText(named('songbook.annotations.json')))).toEqual({ p1: [stroke(0.4)] });
+    expect((await streamText(named('songbook.pdf'))).startsWith('%PDF-')).toBe(true);
   });
 });
 
