@@ -1,9 +1,10 @@
 // The web shell's one IndexedDB database: its stores and how to open it. Shared by the page's
 // host and the service worker (which files books shared to the app into the inbox).
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { BookLayout } from '../../src/host/api';
 
 export const DB_NAME = 'songbook-reader';
-const DB_VERSION = 1;
+const DB_VERSION = 2;
 
 /** A book whose bytes are stored; its path (the file name) is its identity. */
 export interface BookRecord {
@@ -57,6 +58,8 @@ export interface ReaderDb extends DBSchema {
   /** 'recent' → paths, most recent first. */
   meta: { key: string; value: string[] };
   inbox: { key: number; value: InboxRecord };
+  /** Path → what laying out page 1 needs, as the book's last opening found it. */
+  layouts: { key: string; value: BookLayout };
 }
 
 export type Db = IDBPDatabase<ReaderDb>;
@@ -64,16 +67,19 @@ export type Db = IDBPDatabase<ReaderDb>;
 /** Opens (creating as needed) the database. */
 export function openReaderDb(name = DB_NAME): Promise<Db> {
   return openDB<ReaderDb>(name, DB_VERSION, {
-    upgrade(db) {
-      db.createObjectStore('books', { keyPath: 'path' });
-      db.createObjectStore('bookFiles');
-      db.createObjectStore('marks', { keyPath: 'path' }).createIndex('byMarked', 'marked');
-      db.createObjectStore('indexes');
-      const pages = db.createObjectStore('pages', { keyPath: ['path', 'sizeKey', 'page'] });
-      pages.createIndex('byPath', 'path');
-      db.createObjectStore('covers');
-      db.createObjectStore('meta');
-      db.createObjectStore('inbox', { autoIncrement: true });
+    upgrade(db, oldVersion) {
+      if (oldVersion < 1) {
+        db.createObjectStore('books', { keyPath: 'path' });
+        db.createObjectStore('bookFiles');
+        db.createObjectStore('marks', { keyPath: 'path' }).createIndex('byMarked', 'marked');
+        db.createObjectStore('indexes');
+        const pages = db.createObjectStore('pages', { keyPath: ['path', 'sizeKey', 'page'] });
+        pages.createIndex('byPath', 'path');
+        db.createObjectStore('covers');
+        db.createObjectStore('meta');
+        db.createObjectStore('inbox', { autoIncrement: true });
+      }
+      if (oldVersion < 2) db.createObjectStore('layouts');
     },
   });
 }

@@ -8,6 +8,7 @@ import { closeTextEditor, isTextEditorOpen } from '../../src/annotations/textEdi
 import type { Api, IndexRecord, OpenedBook, ShareResult, SuccessResult } from '../../src/host/api';
 import { keepMineMerge } from '../../src/library/keepMine';
 import { showShareToast } from '../../src/library/share';
+import { checkBookLayout, toBookLayout } from '../common/layout';
 import { checkAnnotationMap, checkIndexRecord, looksLikePdf } from '../common/validate';
 import { leave, listenForBack } from './back';
 import { openReaderDb } from './db';
@@ -223,6 +224,14 @@ const api: Api = {
   },
   async prunePageCache(path, sizeKey) {
     await storage.prunePages(await storeFor(path), path, sizeKey);
+  },
+  async loadBookLayout(path) {
+    return storage.loadLayout(await storeFor(path), path);
+  },
+  async saveBookLayout(path, layout) {
+    const problem = checkBookLayout(layout);
+    if (problem) throw new Error(`Songbook Reader: book layout not saved: ${problem}`);
+    await storage.saveLayout(await storeFor(path), path, toBookLayout(layout));
   },
   shareBook,
   exitApp() {

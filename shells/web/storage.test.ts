@@ -164,6 +164,20 @@ describe('books, recent list and marks', () => {
     expect(await s.loadMarks(store, 'b.pdf')).toBeNull();
   });
 
+  it('answers a stored layout with page 1 at its size, and forgets both with another edition', async () => {
+    const store = await freshStore();
+    await bookWithPages(store, 'a.pdf');
+    const layout = { pageCount: 2, page1Width: 595, page1Height: 842, sizeKey: '100x140', fingerprint: 'f1' };
+    await s.saveLayout(store, 'a.pdf', layout);
+    const opening = await s.loadLayout(store, 'a.pdf');
+    expect(opening?.layout).toEqual(layout);
+    expect(opening?.page1?.byteLength).toBe(10);
+    await s.saveLayout(store, 'a.pdf', { ...layout, sizeKey: '200x280' });
+    expect((await s.loadLayout(store, 'a.pdf'))?.page1).toBeNull();
+    await s.forgetOtherEdition(store, 'a.pdf', new Blob(['%PDF-other']), 0);
+    expect(await s.loadLayout(store, 'a.pdf')).toBeNull();
+  });
+
   it('prunes page images of other sizes only', async () => {
     const store = await freshStore();
     await s.savePage(store, 'a.pdf', '100x140', 1, bytes(3));

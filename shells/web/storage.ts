@@ -1,7 +1,7 @@
 // The web shell's storage over its IndexedDB database: books with their bytes, the recent
 // list, and per book its marks, song index, page images and cover. A path (the book's file
 // name) is an opaque key. Every write that runs out of room frees page images and tries again.
-import type { AnnotatedBook, IndexRecord, RecentBook } from '../../src/host/api';
+import type { AnnotatedBook, BookLayout, IndexRecord, RecentBook, StoredOpening } from '../../src/host/api';
 import { hasAnyMarks } from '../common/validate';
 import type { BookRecord, Db } from './db';
 import { createMarksWriter, dropPending, pendingMarks, writeMarks, type MarksWriter } from './marksWriter';
@@ -162,9 +162,10 @@ export async function forgetOtherEdition(store: WebStore, path: string, file: Bl
 
 async function dropDerived(store: WebStore, path: string): Promise<void> {
   await deletePageImages(store.db, path);
-  const tx = store.db.transaction(['indexes', 'covers'], 'readwrite');
+  const tx = store.db.transaction(['indexes', 'covers', 'layouts'], 'readwrite');
   await tx.objectStore('indexes').delete(path);
   await tx.objectStore('covers').delete(path);
+  await tx.objectStore('layouts').delete(path);
   await tx.done;
 }
 
@@ -186,14 +187,15 @@ export function rememberBook(store: WebStore, path: string): Promise<void> {
   return markOpened(store, path);
 }
 
-/** Takes a book off the recent list and gives up its bytes and page images; its marks and index stay. */
+/** Takes a book off the recent list and gives up its bytes, page images and layout; its marks and index stay. */
 export async function removeBook(store: WebStore, path: string): Promise<void> {
-  const tx = store.db.transaction(['meta', 'books', 'bookFiles', 'covers'], 'readwrite');
+  const tx = store.db.transaction(['meta', 'books', 'bookFiles', 'covers', 'layouts'], 'readwrite');
   const recent = (await tx.objectStore('meta').get(RECENT_KEY)) ?? [];
   await tx.objectStore('meta').put(recent.filter((p) => p !== path), RECENT_KEY);
   await tx.objectStore('books').delete(path);
   await tx.objectStore('bookFiles').delete(path);
   await tx.objectStore('covers').delete(path);
+  await tx.objectStore('layouts').delete(path);
   await tx.done;
   await deletePageImages(store.db, path);
 }
@@ -291,6 +293,22 @@ export function savePage(store: WebStore, path: string, sizeKey: string, page: n
 /** Drops the book's page images of every size but `keep`. */
 export function prunePages(store: WebStore, path: string, keep: string): Promise<void> {
   return deletePageImages(store.db, path, keep);
+}
+
+/** The book's stored layout with page 1's image at its size (null when that image is gone), or null. */
+export async function loadLayout(store: WebStore, path: string): Promise<StoredOpening | null> {
+  const tx = store.db.transaction(['layouts', 'pages']);
+  const layout = await tx.objectStore('layouts').get(path);
+  if (!layout) return null;
+  const page1 = await tx.objectStore('pages').get([path, layout.sizeKey, 1]);
+  return { layout, page1: page1?.bytes ?? null };
+}
+
+/** Stores the book's layout (already checked for shape). */
+export function saveLayout(store: WebStore, path: string, layout: BookLayout): Promise<void> {
+  return withRoom(store, path, true, async () => {
+    await store.db.put('layouts', layout, path);
+  });
 }
 
 export async function loadCover(store: WebStore, path: string): Promise<ArrayBuffer | null> {
