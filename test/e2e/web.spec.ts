@@ -1,7 +1,10 @@
 // The web shell on a phone: the built static folder served on a loopback port, a 390 × 844
 // touch screen at density 3, everything kept in the browser's IndexedDB and service worker.
 import { readFileSync, writeFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
 import { fixture, openThroughChooser, visiblePages, waitForPage, waitForStill } from './app';
 import { test, expect, PHONE, startWebShell, swipe, waitForOffline } from './webShell';
 
@@ -383,4 +386,30 @@ test.describe('the web shell in a desktop browser', () => {
     await expect(page.locator('#importPrompt')).toBeHidden();
     expect(await page.evaluate(() => JSON.stringify(history.state))).toBe('null');
   });
+});
+
+test('the built app is installable: its manifest reads without errors, with file handling and a share target', async ({ web }) => {
+  // Installing needs a profile of its own: the tests' usual contexts count as incognito.
+  const profile = await mkdtemp(join(tmpdir(), 'songbook-install-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    ...PHONE,
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(web.url);
+    await waitForOffline(page);
+    const cdp = await context.newCDPSession(page);
+    expect(await cdp.send('Page.getInstallabilityErrors')).toEqual({ installabilityErrors: [] });
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    const data = JSON.parse(manifest.data ?? '{}');
+    expect(data).toMatchObject({ name: 'Songbook Reader', display: 'standalone' });
+    expect(data.file_handlers[0].accept).toEqual({ 'application/pdf': ['.pdf'] });
+    expect(data.share_target.params.files[0].name).toBe('books');
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
 });
