@@ -25,6 +25,17 @@ export interface MarksRecord {
   text: string;
   /** 1 when some list holds an item (a number, so that it can be indexed). */
   marked: 0 | 1;
+  /** Counts the writes of this book's marks; a save based on another version was overtaken. */
+  version: number;
+}
+
+/** An earlier marks map of a book, kept before it was replaced from outside the editor. */
+export interface BackupRecord {
+  path: string;
+  text: string;
+  time: number;
+  /** Keys of the map that hold marks. */
+  markCount: number;
 }
 
 export interface PageRecord {
@@ -60,6 +71,7 @@ export interface ReaderDb extends DBSchema {
   inbox: { key: number; value: InboxRecord };
   /** Path → what laying out page 1 needs, as the book's last opening found it. */
   layouts: { key: string; value: BookLayout };
+  backups: { key: number; value: BackupRecord; indexes: { byPath: string } };
 }
 
 export type Db = IDBPDatabase<ReaderDb>;
@@ -79,7 +91,10 @@ export function openReaderDb(name = DB_NAME): Promise<Db> {
         db.createObjectStore('meta');
         db.createObjectStore('inbox', { autoIncrement: true });
       }
-      if (oldVersion < 2) db.createObjectStore('layouts');
+      if (oldVersion < 2) {
+        db.createObjectStore('layouts');
+        db.createObjectStore('backups', { autoIncrement: true }).createIndex('byPath', 'path');
+      }
     },
   });
 }

@@ -55,15 +55,20 @@ export function parseMarkups(text: string): { map: AnnotationMap } | { problem: 
   return problem ? { problem } : { map: parsed as AnnotationMap };
 }
 
-/** Lets the user pick a markups file: its map, or null (cancelled, or not a markups file, said on the console). */
+/** Largest markups file read. */
+const MARKUPS_FILE_LIMIT_BYTES = 32 * 1024 * 1024;
+
+/**
+ * Lets the user pick a markups file: its map, null when cancelled, or a failure whose message
+ * tells the user what is wrong with the file.
+ */
 export async function pickMarkups(): Promise<AnnotationMap | null> {
   const file = await pickFile(MARKUPS_ACCEPT);
   if (!file) return null;
+  const refuse = (why: string) => new Error(`"${file.name}" is not a markups file: ${why}.`);
+  if (file.size > MARKUPS_FILE_LIMIT_BYTES) throw refuse(`it is larger than ${MARKUPS_FILE_LIMIT_BYTES / (1024 * 1024)} MB`);
   const result = parseMarkups(await file.text());
-  if ('problem' in result) {
-    console.error(`Songbook Reader: ${file.name} is not a markups file: ${result.problem}`);
-    return null;
-  }
+  if ('problem' in result) throw refuse(result.problem);
   return result.map;
 }
 

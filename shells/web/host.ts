@@ -5,6 +5,7 @@
 // opened it, so a broken PDF never gets there.
 import { flushPendingSave } from '../../src/annotations/store';
 import { closeTextEditor, isTextEditorOpen } from '../../src/annotations/textEditor';
+import type { AnnotationMap } from '../../src/annotations/types';
 import type { Api, IndexRecord, OpenedBook, ShareResult, SuccessResult } from '../../src/host/api';
 import { keepMineMerge } from '../../src/library/keepMine';
 import { showShareToast } from '../../src/library/share';
@@ -108,11 +109,18 @@ function commitBeforeLeaving(): void {
 const marksWrites = new Set<Promise<unknown>>();
 const LEAVE_WAIT_MS = 2000;
 
-async function saveMarks(path: string, map: unknown): Promise<void> {
-  const write = ready.then((store) => storage.saveMarks(store, path, map));
+/** Per book, the version of its stored marks that this window's editor last read or wrote. */
+const marksVersions = new Map<string, number>();
+
+async function saveMarks(path: string, map: unknown, backup: boolean): Promise<void> {
+  // A replace from outside is meant to overwrite whatever is stored; the editor's save is not.
+  const base = backup ? null : marksVersions.get(path) ?? null;
+  const write = ready.then((store) => storage.saveMarks(store, path, map, { base, backup }));
   marksWrites.add(write);
   try {
-    await write;
+    const version = await write;
+    // After a replace the editor reloads, and notes the version then.
+    if (!backup) marksVersions.set(path, version);
   } finally {
     marksWrites.delete(write);
   }
@@ -143,13 +151,21 @@ async function shareBook(path: string, withMarks: boolean): Promise<ShareResult>
   return { success: true, destPath: `Downloads: ${result.downloaded.join(', ')}` };
 }
 
-/** A picked markups file put into the book's marks by `combine`. */
+/** A picked markups file put into the book's marks by `combine` (the marks it replaces kept as a backup). */
 async function importMarkups(path: string, combine: (existing: unknown, incoming: unknown) => unknown): Promise<SuccessResult> {
-  const incoming = await pickMarkups();
+  let incoming: AnnotationMap | null;
+  try {
+    incoming = await pickMarkups();
+  } catch (err) {
+    // Told here: the phone's flows have no message of their own for a file that is not one.
+    console.error(`Songbook Reader: ${(err as Error).message}`);
+    showShareToast((err as Error).message);
+    return { success: false };
+  }
   if (!incoming) return { success: false };
   const store = await ready;
   const existing = await storage.loadMarks(store, path);
-  await storage.saveMarks(store, path, combine(existing, incoming));
+  await saveMarks(path, combine(existing, incoming), true);
   return { success: true };
 }
 
@@ -185,18 +201,21 @@ const api: Api = {
   async getBookThumbnail(path) {
     return storage.loadCover(await storeFor(path), path);
   },
-  async loadAnnotations(path) {
+  async loadAnnotations(path, options) {
     // The interface asks for a book's marks once it has opened the document.
     commitStaged(path);
-    return storage.loadMarks(await ready, path);
+    const { text, version } = await storage.loadMarksVersioned(await ready, path);
+    // Only the editor's own map is what its next save is based on; a count or a merge read is not.
+    if (options?.forEditing) marksVersions.set(path, version);
+    return text === null ? null : JSON.parse(text);
   },
-  async saveAnnotations(path, map) {
+  async saveAnnotations(path, map, options) {
     const problem = checkAnnotationMap(map);
     if (problem) throw new Error(`Songbook Reader: markups not saved: ${problem}`);
-    await saveMarks(path, map);
+    await saveMarks(path, map, options?.backup === true);
   },
   async clearAnnotations(path) {
-    await storage.clearMarks(await ready, path);
+    marksVersions.set(path, await storage.clearMarks(await ready, path));
   },
   loadAnnotationsFile: pickMarkups,
   replaceAnnotationsFromFile: (path) => importMarkups(path, (_existing, incoming) => incoming),
@@ -206,6 +225,12 @@ const api: Api = {
   },
   async copyAnnotations(id, path) {
     return { success: await storage.copyMarks(await ready, id, path) };
+  },
+  async listAnnotationBackups(path) {
+    return storage.listBackups(await ready, path);
+  },
+  async restoreAnnotationBackup(path, id) {
+    return { success: await storage.restoreBackup(await ready, path, id) };
   },
   async loadIndex(path) {
     return storage.loadIndex(await storeFor(path), path);

@@ -161,7 +161,8 @@ describe('books, recent list and marks', () => {
     expect(await s.copyMarks(store, 'none.pdf', 'b.pdf')).toBe(false);
     expect(await s.loadMarks(store, 'b.pdf')).toEqual(marks('a'));
     await s.clearMarks(store, 'b.pdf');
-    expect(await s.loadMarks(store, 'b.pdf')).toBeNull();
+    expect(await s.loadMarks(store, 'b.pdf')).toEqual({});
+    expect(await s.listAnnotated(store, 'x.pdf')).toEqual([{ id: 'a.pdf', displayName: 'Book A' }]);
   });
 
   it('answers a stored layout with page 1 at its size, and forgets both with another edition', async () => {
@@ -176,6 +177,40 @@ describe('books, recent list and marks', () => {
     expect((await s.loadLayout(store, 'a.pdf'))?.page1).toBeNull();
     await s.forgetOtherEdition(store, 'a.pdf', new Blob(['%PDF-other']), 0);
     expect(await s.loadLayout(store, 'a.pdf')).toBeNull();
+  });
+
+  it('a save based on a version another window overtook is refused as a conflict: not kept, not told', async () => {
+    const store = await freshStore();
+    const v1 = await s.saveMarks(store, 'a.pdf', marks('mine'), { base: null, backup: false });
+    const v2 = await s.saveMarks(store, 'a.pdf', marks('theirs'), { base: v1, backup: false });
+    expect(v2).toBe(v1 + 1);
+    await expect(s.saveMarks(store, 'a.pdf', marks('stale'), { base: v1, backup: false })).rejects.toMatchObject({ conflict: true });
+    expect(store.marks.pending.size).toBe(0);
+    expect(told).toEqual([]);
+    expect(await s.loadMarksVersioned(store, 'a.pdf')).toEqual({ text: JSON.stringify(marks('theirs')), version: v2 });
+  });
+
+  it('replacing, clearing and restoring keep the replaced marks as backups, newest first, at most 20', async () => {
+    const store = await freshStore();
+    await s.saveMarks(store, 'a.pdf', marks('first'));
+    await s.saveMarks(store, 'a.pdf', marks('second'), { base: null, backup: true });
+    // An editor's save keeps none; an empty map is never kept.
+    await s.saveMarks(store, 'a.pdf', marks('third'));
+    await s.clearMarks(store, 'a.pdf');
+    expect(await s.hasMarks(store, 'a.pdf')).toBe(false);
+    await s.saveMarks(store, 'a.pdf', {}, { base: null, backup: true });
+    const backups = await s.listBackups(store, 'a.pdf');
+    expect(backups.map((b) => b.markCount)).toEqual([1, 1]);
+    expect(await s.restoreBackup(store, 'a.pdf', backups[1].id)).toBe(true);
+    expect(await s.loadMarks(store, 'a.pdf')).toEqual(marks('first'));
+    expect(await s.restoreBackup(store, 'b.pdf', backups[0].id)).toBe(false);
+    expect(await s.restoreBackup(store, 'a.pdf', 'nonsense')).toBe(false);
+
+    for (let i = 0; i < 25; i++) await s.saveMarks(store, 'a.pdf', marks(`v${i}`), { base: null, backup: true });
+    const kept = await s.listBackups(store, 'a.pdf');
+    expect(kept).toHaveLength(s.BACKUP_LIMIT);
+    expect(await s.restoreBackup(store, 'a.pdf', kept[0].id)).toBe(true);
+    expect(await s.loadMarks(store, 'a.pdf')).toEqual(marks('v23'));
   });
 
   it('prunes page images of other sizes only', async () => {

@@ -1,10 +1,11 @@
 // The web shell's storage over its IndexedDB database: books with their bytes, the recent
 // list, and per book its marks, song index, page images and cover. A path (the book's file
 // name) is an opaque key. Every write that runs out of room frees page images and tries again.
-import type { AnnotatedBook, BookLayout, IndexRecord, RecentBook, StoredOpening } from '../../src/host/api';
+import type { AnnotatedBook, AnnotationBackup, BookLayout, IndexRecord, RecentBook, StoredOpening } from '../../src/host/api';
 import { hasAnyMarks } from '../common/validate';
-import type { BookRecord, Db } from './db';
-import { createMarksWriter, dropPending, pendingMarks, writeMarks, type MarksWriter } from './marksWriter';
+import type { IDBPObjectStore } from 'idb';
+import type { BookRecord, Db, ReaderDb } from './db';
+import { afterWrites, createMarksWriter, dropPending, pendingMarks, writeMarks, type MarksWriter, type PendingMarks } from './marksWriter';
 import { evictionOrder, isQuotaError } from './quota';
 
 export interface WebStore {
@@ -27,7 +28,7 @@ export function createWebStore(db: Db, tell: (message: string) => void): WebStor
     db,
     tell,
     marks: createMarksWriter(
-      (path, text) => withRoom(store, path, false, () => putMarksText(store, path, text)),
+      (path, marks) => withRoom(store, path, false, () => putMarks(store, path, marks)),
       (err) => tell(isQuotaError(err) ? MARKS_NOT_SAVED : MARKS_FAILED),
     ),
   };
@@ -202,20 +203,61 @@ export async function removeBook(store: WebStore, path: string): Promise<void> {
 
 // Marks.
 
-async function putMarksText(store: WebStore, path: string, text: string): Promise<void> {
-  // One put of the whole map: a failed write leaves the previous map whole. Committed at once,
-  // so that a write made as the page goes away is not left waiting for the end of its task.
-  const tx = store.db.transaction('marks', 'readwrite');
-  const put = tx.store.put({ path, text, marked: hasAnyMarks(JSON.parse(text)) ? 1 : 0 });
+/** Backups kept per book. */
+export const BACKUP_LIMIT = 20;
+
+/** Keys of a map that hold marks. */
+function markCountOf(map: unknown): number {
+  if (typeof map !== 'object' || map === null) return 0;
+  const record = map as Record<string, unknown>;
+  return Object.keys(record).filter((key) => Array.isArray(record[key]) && (record[key] as unknown[]).length > 0).length;
+}
+
+function conflictError(path: string): Error & { conflict: true } {
+  return Object.assign(new Error(`The marks of ${path} were changed in another window`), { conflict: true as const });
+}
+
+/**
+ * Stores a book's whole map in one transaction: refused (as a conflict) when the stored
+ * version is not the one the map was based on, the stored map kept as a backup first when
+ * asked. Committed at once, so that a write made as the page goes away is not left waiting.
+ */
+async function putMarks(store: WebStore, path: string, marks: PendingMarks): Promise<number> {
+  const tx = store.db.transaction(['marks', 'backups'], 'readwrite');
+  const current = await tx.objectStore('marks').get(path);
+  const version = current?.version ?? 0;
+  if (marks.base !== null && marks.base !== version) {
+    tx.abort();
+    await tx.done.catch(() => undefined);
+    throw conflictError(path);
+  }
+  if (marks.backup && current?.marked === 1) await keepBackup(tx.objectStore('backups'), path, current.text);
+  const put = tx.objectStore('marks').put({ path, text: marks.text, marked: hasAnyMarks(JSON.parse(marks.text)) ? 1 : 0, version: version + 1 });
   tx.commit();
   await Promise.all([put, tx.done]);
+  return version + 1;
+}
+
+type BackupStore = IDBPObjectStore<ReaderDb, ('marks' | 'backups')[], 'backups', 'readwrite'>;
+
+/** Keeps `text` as the newest backup of `path` (unless it is the newest already); the oldest beyond the limit go. */
+async function keepBackup(backups: BackupStore, path: string, text: string): Promise<void> {
+  const keys = await backups.index('byPath').getAllKeys(IDBKeyRange.only(path));
+  const newest = keys.length ? await backups.get(keys[keys.length - 1]) : undefined;
+  if (newest?.text === text) return;
+  await backups.add({ path, text, time: Math.max(Date.now(), newest?.time ?? 0), markCount: markCountOf(JSON.parse(text)) });
+  for (const old of keys.slice(0, Math.max(0, keys.length + 1 - BACKUP_LIMIT))) await backups.delete(old);
 }
 
 /** The book's marks as JSON text (those still waiting to be stored first), or null. */
 export async function loadMarksText(store: WebStore, path: string): Promise<string | null> {
-  const waiting = pendingMarks(store.marks, path);
-  if (waiting !== undefined) return waiting;
-  return (await store.db.get('marks', path))?.text ?? null;
+  return (await loadMarksVersioned(store, path)).text;
+}
+
+/** The book's marks text and the stored version it is based on. */
+export async function loadMarksVersioned(store: WebStore, path: string): Promise<{ text: string | null; version: number }> {
+  const stored = await store.db.get('marks', path);
+  return { text: pendingMarks(store.marks, path) ?? stored?.text ?? null, version: stored?.version ?? 0 };
 }
 
 /** The book's marks map, or null when it has none stored. */
@@ -224,16 +266,22 @@ export async function loadMarks(store: WebStore, path: string): Promise<unknown>
   return text === null ? null : JSON.parse(text);
 }
 
-/** Replaces the book's stored marks with `map` (already checked for shape). */
-export function saveMarks(store: WebStore, path: string, map: unknown): Promise<void> {
-  return writeMarks(store.marks, path, JSON.stringify(map));
+export interface MarksSave {
+  /** The stored version the map is based on; null: overwrite whatever is stored. */
+  base: number | null;
+  /** Keep the stored map as a backup first (a replace from outside the editor). */
+  backup: boolean;
 }
 
-/** Deletes the book's marks. */
-export async function clearMarks(store: WebStore, path: string): Promise<void> {
-  await store.marks.queue;
+/** Replaces the book's stored marks with `map` (already checked for shape); resolves to the new version. */
+export function saveMarks(store: WebStore, path: string, map: unknown, how: MarksSave = { base: null, backup: false }): Promise<number> {
+  return writeMarks(store.marks, path, { text: JSON.stringify(map), ...how });
+}
+
+/** Deletes the book's marks (an empty map is stored), keeping them as a backup; resolves to the new version. */
+export function clearMarks(store: WebStore, path: string): Promise<number> {
   dropPending(store.marks, path);
-  await store.db.delete('marks', path);
+  return afterWrites(store.marks, () => withRoom(store, path, false, () => putMarks(store, path, { text: '{}', base: null, backup: true })));
 }
 
 /** True when the book's marks hold at least one item. */
@@ -247,19 +295,40 @@ export async function hasMarks(store: WebStore, path: string): Promise<boolean> 
 export async function listAnnotated(store: WebStore, path: string): Promise<AnnotatedBook[]> {
   const names = new Map((await store.db.getAll('books')).map((b) => [b.path, b.displayName]));
   const paths = new Set(await store.db.getAllKeysFromIndex('marks', 'byMarked', 1));
-  for (const [p, text] of store.marks.pending) {
-    if (hasAnyMarks(JSON.parse(text))) paths.add(p);
+  for (const [p, waiting] of store.marks.pending) {
+    if (hasAnyMarks(JSON.parse(waiting.text))) paths.add(p);
     else paths.delete(p);
   }
   paths.delete(path);
   return [...paths].map((p) => ({ id: p, displayName: names.get(p) ?? p }));
 }
 
-/** Copies the marks of book `id` over those of `path`; false when `id` has none stored. */
+/** Copies the marks of book `id` over those of `path` (kept as a backup); false when `id` has none stored. */
 export async function copyMarks(store: WebStore, id: string, path: string): Promise<boolean> {
   const text = await loadMarksText(store, id);
   if (text === null) return false;
-  await writeMarks(store.marks, path, text);
+  await writeMarks(store.marks, path, { text, base: null, backup: true });
+  return true;
+}
+
+/** The book's backups, newest first. */
+export async function listBackups(store: WebStore, path: string): Promise<AnnotationBackup[]> {
+  const tx = store.db.transaction('backups');
+  const keys = await tx.store.index('byPath').getAllKeys(IDBKeyRange.only(path));
+  const found: AnnotationBackup[] = [];
+  for (const key of keys.reverse()) {
+    const backup = await tx.store.get(key);
+    if (backup) found.push({ id: String(key), time: backup.time, markCount: backup.markCount });
+  }
+  return found;
+}
+
+/** Makes a backup the book's marks again, the current ones kept as a backup first; false for an unknown backup. */
+export async function restoreBackup(store: WebStore, path: string, id: string): Promise<boolean> {
+  const key = /^\d{1,15}$/.test(id) ? Number(id) : NaN;
+  const backup = Number.isSafeInteger(key) ? await store.db.get('backups', key) : undefined;
+  if (!backup || backup.path !== path) return false;
+  await writeMarks(store.marks, path, { text: backup.text, base: null, backup: true });
   return true;
 }
 

@@ -136,11 +136,14 @@ test.describe('the web shell on a phone', () => {
     await waitForPage(page, 1);
     await expect(page.locator('#importFileBtn')).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('import-prompt.png') });
+    // The indexing progress writes to the toast that tells of the bad file: let it finish.
+    await waitForIndex(page, 'songbook.pdf');
     let chooser = page.waitForEvent('filechooser');
     await page.tap('#importFileBtn');
     await (await chooser).setFiles(bad);
     await expect(page.locator('#importPrompt')).toBeHidden();
-    await expect.poll(() => consoleErrors.some((e) => e.includes('broken.annotations.json is not a markups file'))).toBe(true);
+    await expect(page.locator('#indexToastLabel')).toHaveText(/^"broken.annotations.json" is not a markups file: annotations\["p1"\]\[0\]\.points must be an array/);
+    expect(consoleErrors.some((e) => e.includes('"broken.annotations.json" is not a markups file'))).toBe(true);
     expect(await page.evaluate(() => window.api.loadAnnotations!('songbook.pdf'))).toBeNull();
 
     // Opened again, still without marks: the prompt comes back, and this time the file is good.
