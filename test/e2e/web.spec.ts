@@ -29,6 +29,7 @@ async function skipImportPrompt(page: Page): Promise<void> {
 
 /** Opens the library from the menu, as a finger does. */
 async function openLibrary(page: Page): Promise<void> {
+  if (await page.locator('#libraryOverlay').isVisible()) return;
   const open = await page.locator('#cornerRight').evaluate((el) => el.classList.contains('menu-open'));
   if (!open) await page.tap('#menuToggle');
   await page.tap('#libraryBtn');
@@ -192,6 +193,77 @@ test.describe('the web shell on a phone', () => {
     await page.goto(web.url);
     const map = await page.evaluate(() => window.api.loadAnnotations!('songbook.pdf') as Promise<Record<string, { text?: string }[]>>);
     expect(map.p1.map((i) => i.text)).toEqual(['Capo 3']);
+  });
+
+  test('manage markups on the phone: replace from a file, delete all after a second step (back cancels it), a backup brings them back', async ({ page, web }) => {
+    const replaceFile = test.info().outputPath('replace.annotations.json');
+    writeFileSync(replaceFile, JSON.stringify({ p1: [stroke(0.6)] }));
+    await openSongbook(page, web.url);
+    await waitForIndex(page, 'songbook.pdf');
+    await page.evaluate((marks) => window.api.saveAnnotations!('songbook.pdf', marks, { backup: true }), { p1: [stroke(0.3)] });
+    await page.evaluate(() => window.api.openFile!('songbook.pdf'));
+    await expect.poll(() => annoPixel(page, 1, 0.5, 0.3)).toEqual([0, 0, 255, 255]);
+    const openManage = async () => {
+      await openLibrary(page);
+      await card(page, 'songbook.pdf').getByRole('button', { name: 'Manage markups for songbook.pdf' }).tap();
+      await expect(page.locator('#manageMarkupsDialog')).toBeVisible();
+    };
+
+    await openManage();
+    await expect(page.locator('#manageMarkupsStats')).toHaveText('1 song marked in this book.');
+    const chooser = page.waitForEvent('filechooser');
+    await page.tap('#mmReplaceBtn');
+    await (await chooser).setFiles(replaceFile);
+    await expect(page.locator('#indexToastLabel')).toHaveText('Markups replaced.');
+    await page.tap('#libraryCloseBtn');
+    await expect.poll(() => annoPixel(page, 1, 0.5, 0.6)).toEqual([0, 0, 255, 255]);
+    expect((await annoPixel(page, 1, 0.5, 0.3))[3]).toBe(0);
+
+    await openManage();
+    await page.tap('#mmClearBtn');
+    await expect(page.locator('#mmClearConfirm')).toBeVisible();
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    await expect(page.locator('#mmClearConfirm')).toBeHidden();
+    await expect(page.locator('#manageMarkupsDialog')).toBeVisible();
+    await page.tap('#mmClearBtn');
+    await page.tap('#mmClearConfirmYes');
+    await expect(page.locator('#indexToastLabel')).toHaveText('All markups cleared.');
+    expect(await page.evaluate(() => window.api.checkHasAnnotations!('songbook.pdf'))).toBe(false);
+
+    await openManage();
+    await expect(page.locator('#manageMarkupsStats')).toHaveText('No markups on this book yet.');
+    const rows = page.locator('#mmBackupList .mm-backup-row');
+    await expect(rows).toHaveCount(2);
+    await page.screenshot({ path: test.info().outputPath('manage-backups.png') });
+    await rows.first().getByRole('button').tap();
+    await expect(page.locator('#indexToastLabel')).toHaveText('Markups restored from the backup.');
+    expect(await page.evaluate(() => window.api.loadAnnotations!('songbook.pdf'))).toEqual({ p1: [stroke(0.6)] });
+  });
+
+  test('two windows on one book: a save the other window overtook is merged, nothing is lost', async ({ page, context, web }) => {
+    await openSongbook(page, web.url);
+    await waitForIndex(page, 'songbook.pdf');
+    const other = await context.newPage();
+    await other.goto(web.url);
+    await other.evaluate(() => window.api.openFile!('songbook.pdf'));
+    await waitForPage(other, 1);
+    await skipImportPrompt(other);
+    // The other window writes first; this one's editor still stands on the version before.
+    await other.evaluate(async (marks) => {
+      await window.api.loadAnnotations!('songbook.pdf', { forEditing: true });
+      await window.api.saveAnnotations!('songbook.pdf', marks);
+    }, { p5: [stroke(0.5)] });
+
+    await page.tap('#menuToggle');
+    await page.tap('#penBtn');
+    const box = (await page.locator('#pages .anno-canvas[data-page="1"]').boundingBox())!;
+    const at = (fx: number, fy: number) => ({ x: box.x + fx * box.width, y: box.y + fy * box.height, id: 1 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0.2, 0.4)] });
+    for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(0.2 + i * 0.08, 0.4)] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(async () => Object.keys((await page.evaluate(() => window.api.loadAnnotations!('songbook.pdf'))) ?? {}).sort(), { timeout: 10_000 })
+      .toEqual(['p1', 'p5']);
   });
 
   test('finds a song with the keypad, and the saved index spares the next opening its reading', async ({ page, web }) => {
