@@ -474,3 +474,58 @@ test('two tabs drawing on the same book keep both tabs\' strokes', async ({ page
     for (const y of [0.3, 0.6, 0.8]) await expect.poll(() => alphaAt(tab, 1, 0.4, y)).toBeGreaterThan(200);
   }
 });
+
+test('the library owns its gestures: a second opening mid-build leaves one list, a drag out of the panel keeps it open, the wheel scrolls it', async ({ page, shell }) => {
+  await page.goto(shell.url);
+  await openThroughChooser(page, fixture('songbook.pdf'));
+  await waitForPage(page, 1);
+  await addBook(page, fixture('one-page.pdf'));
+  // Every marks check answers late.
+  await page.evaluate(() => {
+    const check = window.api.checkHasAnnotations!.bind(window.api);
+    window.api.checkHasAnnotations = (p) => new Promise((resolve) => setTimeout(() => resolve(check(p)), 300));
+  });
+  await page.keyboard.press('Control+o');
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Control+o');
+  await page.waitForTimeout(1500);
+  await expect(page.locator('#libraryGrid .book-card .book-name')).toHaveText(['one-page.pdf', 'songbook.pdf']);
+
+  // A press in the panel released over the dimmed area does not close it; a click there does.
+  const panel = (await page.locator('.library-panel').boundingBox())!;
+  await page.mouse.move(panel.x + 40, panel.y + panel.height - 200);
+  await page.mouse.down();
+  await page.mouse.move(100, 300, { steps: 5 });
+  await page.mouse.up();
+  await expect(page.locator('#libraryOverlay')).toBeVisible();
+  // The wheel over the library never turns the page behind it.
+  await page.mouse.move(panel.x + 100, panel.y + 200);
+  await page.mouse.wheel(0, 400);
+  await page.waitForTimeout(400);
+  expect((await visiblePages(page))[0].page).toBe(1);
+  await page.mouse.click(100, 300);
+  await expect(page.locator('#libraryOverlay')).toBeHidden();
+});
+
+test('at a phone width the library, share dialog and import prompt fit the screen', async ({ page, shell }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(shell.url);
+  await openThroughChooser(page, fixture('songbook.pdf'));
+  await waitForPage(page, 1);
+  const songbook = await pathOf(page, 'songbook.pdf');
+  await page.evaluate((p) => window.api.saveAnnotations!(p, { p1: [{ tool: 'pen', points: [{ x: 0.1, y: 0.1 }] }] } as never), songbook);
+  await waitForCover(page, songbook);
+  await addBook(page, fixture('one-page.pdf'));
+  await expect(page.locator('#importPrompt')).toBeVisible();
+  const card = (await page.locator('.import-card').boundingBox())!;
+  expect(card.x).toBeGreaterThanOrEqual(0);
+  expect(card.x + card.width).toBeLessThanOrEqual(390);
+  await page.screenshot({ path: test.info().outputPath('phone-import.png') });
+  await page.click('#importSkipBtn');
+  await page.keyboard.press('Control+o');
+  await expect(page.locator('.library-panel')).toHaveCSS('width', '390px');
+  await page.screenshot({ path: test.info().outputPath('phone-library.png') });
+  await page.locator('.book-card').nth(1).getByRole('button', { name: 'Share songbook.pdf' }).click();
+  await page.evaluate(() => document.body.classList.add('dark'));
+  await page.screenshot({ path: test.info().outputPath('phone-share-dark.png') });
+});
