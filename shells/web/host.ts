@@ -247,6 +247,9 @@ const api: Api = {
     const copy = bytes instanceof ArrayBuffer ? bytes : bytes.slice().buffer;
     await storage.savePage(await storeFor(path), path, sizeKey, page, copy);
   },
+  async listPageImages(path, sizeKey) {
+    return storage.listPages(await storeFor(path), path, sizeKey);
+  },
   async prunePageCache(path, sizeKey) {
     await storage.prunePages(await storeFor(path), path, sizeKey);
   },

@@ -218,6 +218,8 @@ describe('books, recent list and marks', () => {
     await s.savePage(store, 'a.pdf', '100x140', 1, bytes(3));
     await s.savePage(store, 'a.pdf', '200x280', 1, bytes(3));
     await s.savePage(store, 'b.pdf', '200x280', 1, bytes(3));
+    await s.savePage(store, 'a.pdf', '100x140', 3, bytes(3));
+    expect(await s.listPages(store, 'a.pdf', '100x140')).toEqual([1, 3]);
     await s.prunePages(store, 'a.pdf', '100x140');
     expect(await s.loadPage(store, 'a.pdf', '100x140', 1)).not.toBeNull();
     expect(await s.loadPage(store, 'a.pdf', '200x280', 1)).toBeNull();

@@ -359,6 +359,12 @@ export function savePage(store: WebStore, path: string, sizeKey: string, page: n
   });
 }
 
+/** Page numbers with a stored image of the book at `sizeKey`, ascending. */
+export async function listPages(store: WebStore, path: string, sizeKey: string): Promise<number[]> {
+  const keys = await store.db.getAllKeys('pages', IDBKeyRange.bound([path, sizeKey, -Infinity], [path, sizeKey, Infinity]));
+  return keys.map((key) => key[2]);
+}
+
 /** Drops the book's page images of every size but `keep`. */
 export function prunePages(store: WebStore, path: string, keep: string): Promise<void> {
   return deletePageImages(store.db, path, keep);
