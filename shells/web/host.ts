@@ -94,9 +94,9 @@ async function openFile(path: string): Promise<void> {
   const store = await ready;
   const [record, file] = await Promise.all([storage.bookRecord(store, path), storage.bookFile(store, path)]);
   if (!record || !file) throw new Error(`${path} is no longer stored in this browser`);
-  const data = await file.arrayBuffer();
+  deliver({ name: record.displayName, data: await file.arrayBuffer(), filePath: path });
+  // The recent list and the opening time follow; the book does not wait for them.
   await storage.markOpened(store, path).catch(() => undefined);
-  deliver({ name: record.displayName, data, filePath: path });
 }
 
 /** Before the app goes away (or may be ended unseen): a note being typed is kept, the last change written. */
