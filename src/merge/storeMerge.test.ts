@@ -56,7 +56,7 @@ describe('storing a merge', () => {
     expect(store.annoState.annotations.k).toEqual(merged.k);
     expect(store.annoState.undoStack).toEqual([]);
     expect(toast).not.toHaveBeenCalledWith('Markups merged.');
-    expect(toast.mock.lastCall?.[0]).toMatch(/failed/);
+    expect(toast.mock.lastCall?.[0]).toBe('Saving the merged markups failed. They are kept here and saved again shortly.');
     await vi.advanceTimersByTimeAsync(store.SAVE_DEBOUNCE_MS + 10);
     expect(saves).toHaveLength(2);
     expect(saves[1].k).toEqual(merged.k);
@@ -67,6 +67,6 @@ describe('storing a merge', () => {
     store.annoState.annotations.mine = [stroke(0.2)];
     await storeMergedMap('/books/other.pdf', merged);
     expect(Object.keys(store.annoState.annotations)).toEqual(['mine']);
-    expect(toast.mock.lastCall?.[0]).toMatch(/failed/);
+    expect(toast.mock.lastCall?.[0]).toBe('The markups could not be merged; nothing was changed.');
   });
 });

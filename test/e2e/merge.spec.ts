@@ -1,7 +1,8 @@
 // Merging a markups file into the open book song by song: the resolver dialog with its
 // previews, the choices, apply and cancel, and the full-screen reviewer with its keys,
 // swipes and mirrored zoom, through the real desktop shell.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, currentPageShown, fixture, fixturesDir, openThroughChooser, waitForPage } from './app';
 import type { AnnotationMap } from '../../src/annotations/types';
@@ -655,4 +656,52 @@ test('a small resize only refits the reviewer; a larger one draws the pages agai
   await page.waitForFunction(() => !(document.querySelector<HTMLCanvasElement & { seen?: boolean }>('#mcZoomPager .mcz-surface')?.seen));
   const redrawn = await mark();
   expect(redrawn.width).toBeLessThan(first.width);
+});
+
+test('through the library: Merge on the open book\'s card opens the resolver, Escape closes one layer at a time', async ({ page, shell, consoleErrors }) => {
+  const path = await openWithMarks(page, shell.url, mine);
+  const dir = test.info().outputPath('files');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'other.annotations.json');
+  writeFileSync(file, JSON.stringify(incoming));
+
+  const openMerge = async () => {
+    if (!(await page.locator('#libraryOverlay').isVisible())) await page.keyboard.press('Control+o');
+    const card = page.locator('.book-card', { has: page.locator('.book-name', { hasText: 'songbook.pdf' }) });
+    await card.hover();
+    await card.getByRole('button', { name: 'Manage markups for songbook.pdf' }).click();
+    await expect(page.locator('#manageMarkupsDialog')).toBeVisible();
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#mmMergeBtn');
+    await (await chooser).setFiles(file);
+    await expect(page.locator('#mergeConflictDialog')).toBeVisible();
+  };
+
+  await openMerge();
+  await expect(page.locator('#mcSubtitle')).toHaveText('3 songs have markups in both. Pick which to keep for each.');
+  await waitForPreviews(page);
+  await page.screenshot({ path: test.info().outputPath('dialog-over-library.png') });
+  // Escape: the reviewer, then the dialog (nothing stored), then the library.
+  await page.click('#mcReviewBtn');
+  await expect(page.locator('#mcZoomOverlay')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#mcZoomOverlay')).toBeHidden();
+  await expect(page.locator('#mergeConflictDialog')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#mergeConflictDialog')).toBeHidden();
+  await expect(page.locator('#libraryOverlay')).toBeVisible();
+  expect((await stored(page, path))[K4]).toEqual(mine[K4]);
+
+  // Again, all from file: the conflicts take the file's lists, the one-sided keys stay.
+  await openMerge();
+  await page.click('#mcAllFile');
+  await page.click('#mcApplyBtn');
+  await expect(page.locator('#indexToastLabel')).toHaveText('Markups merged.');
+  const map = await stored(page, path);
+  for (const key of [K4, K6, K8, K10]) expect(map[key]).toEqual(incoming[key]);
+  expect(map.p1).toEqual(mine.p1);
+  expect(map[K12]).toEqual(mine[K12]);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#libraryOverlay')).toBeHidden();
+  expect(consoleErrors).toEqual([]);
 });
