@@ -1,7 +1,7 @@
 // In-page drivers of the merge screens for `npm run bench` and the end-to-end tests: they
 // start a merge into the open book as the manage-markups dialog does, and measure it.
 import { beginOutsideWrite, emptyAnnotationMap, endOutsideWrite, replaceAnnotations } from '../annotations/store';
-import { songKeyForPage, whenIndexIdle } from '../index/songIndex';
+import { songKeyForPage, whenIndexComplete } from '../index/songIndex';
 import { pageCount } from '../viewer/state';
 import type { AnnotationMap } from '../annotations/types';
 import { view } from '../viewer/state';
@@ -41,7 +41,7 @@ const line = (y: number, color: string) => ({ tool: 'pen', color, width: 0.01, o
  * markups map that marks the same songs differently: `count` conflicts.
  */
 export async function makeConflicts(count: number): Promise<AnnotationMap> {
-  await whenIndexIdle();
+  await whenIndexComplete();
   const mine = emptyAnnotationMap();
   const theirs = emptyAnnotationMap();
   const pages = pageCount();

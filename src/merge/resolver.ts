@@ -2,7 +2,7 @@
 // with different marks on both sides, with previews of both versions, and applies the choices.
 import { beginOutsideWrite, endOutsideWrite, toAnnotationMap } from '../annotations/store';
 import type { AnnotationMap } from '../annotations/types';
-import { pageForSongKey, whenIndexIdle } from '../index/songIndex';
+import { pageForSongKey, songKeysFinal, whenIndexComplete } from '../index/songIndex';
 import { keepMineMerge } from '../library/keepMine';
 import { showShareToast } from '../library/share';
 import { view } from '../viewer/state';
@@ -226,7 +226,7 @@ export async function openMergeConflictResolver(path: string, existing: Annotati
     showDialog();
   }, BUSY_AFTER_MS);
   try {
-    await whenIndexIdle();
+    if (!songKeysFinal()) await whenIndexComplete();
   } finally {
     clearTimeout(busyTimer);
   }
