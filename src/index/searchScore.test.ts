@@ -19,18 +19,18 @@ const pagesFor = (titles: (string | undefined)[], query: string): number[] =>
 
 describe('search entry of a page', () => {
   it.each([
-    // A top line typeset as runs reads number and title run together.
-    ['4Abide with Me · Words: Henry F. Lyte', '4', 'Abide with Me · Words: Henry F. Lyte', '4'],
-    ['2Вечерний звон · Слова: Иван Козлов', '2', 'Вечерний звон · Слова: Иван Козлов', '2'],
-    ['43 Blessed Assurance', '43', 'Blessed Assurance', '43'],
-    ['12a · Morning Light', '12a', 'Morning Light', '12'],
-    ['007 · Secret Agent', '007', 'Secret Agent', '007'],
-    ['Contents · 1 Amazing Grace ....', 'Contents', '1 Amazing Grace ....', ''],
-    ['(Chorus) la la', '', '(Chorus) la la', ''],
-    [undefined, '', '', ''],
-  ])('%s', (raw, num, title, digits) => {
+    // A top line typeset as runs reads number and title run together: it is all number part.
+    ['4Abide with Me · Words: Henry F. Lyte', '4Abide with Me', 'Words: Henry F. Lyte'],
+    ['2Вечерний звон · Слова: Иван Козлов', '2Вечерний звон', 'Слова: Иван Козлов'],
+    ['43 Blessed Assurance', '43', 'Blessed Assurance'],
+    ['12a · Morning Light', '12a', 'Morning Light'],
+    ['007 · Secret Agent', '007', 'Secret Agent'],
+    ['Contents · 1 Amazing Grace ....', 'Contents', '1 Amazing Grace ....'],
+    ['(Chorus) la la', '', '(Chorus) la la'],
+    [undefined, '', ''],
+  ])('%s', (raw, num, title) => {
     const entry = searchEntry(3, raw);
-    expect([entry.num, entry.title, entry.digits]).toEqual([num, title, digits]);
+    expect([entry.num, entry.title]).toEqual([num, title]);
   });
 
   it('cells: "p{page}" without a number, "(untitled)" without a title', () => {
@@ -42,7 +42,7 @@ describe('search entry of a page', () => {
 describe('scores', () => {
   it.each([
     ['4 · Quiet Song', '4', 0],
-    ['4Quiet Song · Words', '4', 0],
+    ['4Quiet Song · Words', '4', 1],
     ['42 · Quiet Song', '4', 1],
     ['14 · Quiet Song', '4', -1],
     // A numeric query never looks at the title or the page.
@@ -81,10 +81,11 @@ describe('ranking', () => {
     '12a · Morning Light',
     '13Highway 12a Blues · Words',
     undefined,
+    '4 · Quiet Song',
   ];
 
   it('number 4 first, then the numbers beginning with 4, each in page order', () => {
-    expect(pagesFor(book, '4')).toEqual([3, 6, 2, 5]);
+    expect(pagesFor(book, '4')).toEqual([12, 2, 3, 5, 6]);
   });
 
   it('leading zeros are found only with the zeros', () => {
@@ -94,7 +95,9 @@ describe('ranking', () => {
   });
 
   it('12a is a text query: titles containing it, then number parts containing it', () => {
-    expect(pagesFor(book, '12a')).toEqual([10, 9]);
+    // A title that ran into its number is part of the number part.
+    expect(pagesFor(book, '12a')).toEqual([9, 10]);
+    expect(pagesFor(book, 'quiet')).toEqual([12, 2]);
   });
 
   it('lower-cases by Unicode rules, Cyrillic included, and trims the query', () => {

@@ -1,6 +1,6 @@
 // Finding songs by number or title words: the entries prepared once per index, the score
 // of each page for a query, and the ranked matches. DOM-free.
-import { leadingDigits, parseEntry } from './titleEntry';
+import { parseEntry } from './titleEntry';
 
 /** Most result rows shown. */
 export const MAX_RESULTS = 50;
@@ -8,12 +8,10 @@ export const MAX_RESULTS = 50;
 /** One page's entry as the search reads it; lower-cased texts are made once per index. */
 export interface SearchEntry {
   page: number;
-  /** Number cell: the number part as found, or only its digits when a title ran into it. */
+  /** Number part as found, possibly empty. */
   num: string;
-  /** Title cell text, possibly empty. */
+  /** Title part, possibly empty. */
   title: string;
-  /** Leading digits of the number part, what numeric queries compare with ("" when none). */
-  digits: string;
   numLower: string;
   titleLower: string;
 }
@@ -39,31 +37,10 @@ export function isNumericQuery(q: string): boolean {
   return true;
 }
 
-/**
- * Digits and the rest of a number part whose title ran into it: a top line typeset as
- * separate runs ("12", " ", "Title") reads "12Title". A single letter after the digits
- * ("12a") is a numbering of its own and stays whole.
- */
-export function splitRunTogether(num: string): { digits: string; rest: string } | null {
-  const m = /^\s*([0-9]+)\s*(\p{L}.+)$/su.exec(num);
-  return m ? { digits: m[1], rest: m[2].trim() } : null;
-}
-
 /** Page n's entry as the search reads it, from its title entry (absent reads as empty). */
 export function searchEntry(page: number, raw: string | undefined): SearchEntry {
-  const parsed = parseEntry(raw);
-  const split = splitRunTogether(parsed.num);
-  const num = split ? split.digits : parsed.num;
-  const title = split ? (parsed.title ? `${split.rest} · ${parsed.title}` : split.rest) : parsed.title;
-  return {
-    page,
-    num,
-    title,
-    digits: leadingDigits(parsed.num) ?? '',
-    // The number part as found, so that a text query still finds what ran into it.
-    numLower: parsed.num.toLowerCase(),
-    titleLower: title.toLowerCase(),
-  };
+  const { num, title } = parseEntry(raw);
+  return { page, num, title, numLower: num.toLowerCase(), titleLower: title.toLowerCase() };
 }
 
 /** Every page's search entry, pages 1..pageCount, read through `entryFor`. */
@@ -77,8 +54,8 @@ export function prepareSearchEntries(pageCount: number, entryFor: (page: number)
 export function scoreEntry(entry: SearchEntry, q: string, numeric: boolean): number {
   if (numeric) {
     // Numbers only: never the title, never the page number.
-    if (entry.digits === q) return 0;
-    if (entry.digits.startsWith(q)) return 1;
+    if (entry.numLower === q) return 0;
+    if (entry.numLower.startsWith(q)) return 1;
     return -1;
   }
   if (entry.titleLower.startsWith(q)) return 0;

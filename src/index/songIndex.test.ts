@@ -425,13 +425,13 @@ describe('lookups', () => {
     ['p1', 1, 'Page 1 · Songs of Praise'],
     ['p9', 0, 'p9'],
     ['p9', 9, 'Page 9'],
-    // Keys stay as stored; the label reads the number the title ran into.
-    ['s44Winter Road:en:0', 7, 'Song 44 · Winter Road · Words: anon'],
-    ['s44Winter Road:en:0', null, 'Song 44'],
+    // A number part that is not all digits names no song.
+    ['s44Winter Road:en:0', 7, 'Page 7 · Words: anon'],
+    ['s44Winter Road:en:0', null, 's44Winter Road:en:0'],
     ['s12a:en:0', 8, 'Page 8 · Morning Light'],
-    // A number part holding a colon ("4:2") is read up to the language, and is no number.
-    ['s4:2:en:0', null, 's4:2:en:0'],
-    ['s4:2:en:0', 3, 'Page 3 · Amazing Grace'],
+    // Only the digits straight after the "s", up to the first colon, name the song.
+    ['s4:2:en:0', null, 'Song 4'],
+    ['s4:2:en:0', 3, 'Song 4 · Amazing Grace'],
   ])('label of %s on page %s', (key, page, label) => {
     expect(labelForSongKey(key, page)).toBe(label);
   });

@@ -5,9 +5,8 @@ import { redrawVisibleAnnotations } from '../annotations/render';
 import { hostOp } from '../host/api';
 import { view } from '../viewer/state';
 import { makeIndexRecord, readIndexRecord } from './indexRecord';
-import { searchEntry, splitRunTogether } from './searchScore';
 import { computeSongIndex, firstPagesByKey } from './songKeys';
-import { detectLang, pageText, titleEntryFromItems, type Lang, type TextPiece } from './titleEntry';
+import { detectLang, pageText, parseEntry, titleEntryFromItems, type Lang, type TextPiece } from './titleEntry';
 import { INDEXING_LABEL, hideIndexToast, showIndexToast, updateIndexToast } from './toast';
 
 /** The toast moves on every this many pages. */
@@ -315,30 +314,13 @@ export function pageForSongKey(key: string): number | null {
   return n >= 1 && n <= view.pdfDoc.numPages && songKeyForPage(n) === key ? n : null;
 }
 
-/** The number part of a song key "s{num}:{lang}:{offset}", or null for any other key. */
-function keyNumberPart(key: string): string | null {
-  if (!key.startsWith('s')) return null;
-  const last = key.lastIndexOf(':');
-  const mid = last > 0 ? key.lastIndexOf(':', last - 1) : -1;
-  return mid > 0 ? key.slice(1, mid) : null;
-}
-
-/** The song number a key's number part reads as: all digits, or the digits a title ran into. */
-function songNumberOfKey(key: string): string | null {
-  const num = keyNumberPart(key);
-  if (num === null) return null;
-  if (/^[0-9]+$/.test(num)) return num;
-  return splitRunTogether(num)?.digits ?? null;
-}
-
 /** Label of a song key for the merge screens: "Song 42 · Title", "Page 7", or the key. */
 export function labelForSongKey(key: string, page: number | null | undefined): string {
   const hasPage = page !== null && page !== undefined && page !== 0;
-  const number = songNumberOfKey(key);
-  let label = number !== null ? `Song ${number}` : hasPage ? `Page ${page}` : key;
+  const song = /^s([0-9]+):/.exec(key);
+  let label = song ? `Song ${song[1]}` : hasPage ? `Page ${page}` : key;
   if (hasPage) {
-    // The title as the search shows it: what ran into the number comes first.
-    const { title } = searchEntry(page, titleCache.get(page));
+    const { title } = parseEntry(titleCache.get(page));
     if (title !== '') label += ` · ${title}`;
   }
   return label;

@@ -65,11 +65,15 @@ test.describe('search with a keyboard', () => {
     expect(await fieldFocused(page)).toBe(true);
 
     await page.keyboard.type('4');
-    // Number 4 in page order (English, then Russian), then the numbers beginning with 4.
-    expect(await numbersBestFirst(page)).toEqual(['4', '4', '40', '41', '42', '43', '44', '45', '46', '47', '48', '49']);
+    // A top line typeset as runs is the number part whole, title and all: every one of them
+    // begins with 4, so they come in page order.
+    expect(await numbersBestFirst(page)).toEqual([
+      '4Quiet Song', '4Вечерний звон', '40Morning Light', '41Evening Harbour', '42Silent Bells', '43Golden Shore',
+      '44Quiet Song', '45Distant Star', '46Winter Fire', '47Summer Road', '48River Meadow', '49Mountain Rain',
+    ]);
     const rows = await rowsBestFirst(page);
-    expect(rows[0]).toEqual({ num: '4', title: 'Quiet Song · Words and music: traditional', active: true });
-    expect(rows[1].title).toBe('Вечерний звон · Слова и музыка: народные');
+    expect(rows[0]).toEqual({ num: '4Quiet Song', title: 'Words and music: traditional', active: true });
+    expect(rows[1].title).toBe('Слова и музыка: народные');
     // The best row is the bottom one, scrolled into view above the field.
     const bottom = await page.evaluate(() => {
       const list = document.getElementById('searchResults')!;
@@ -84,13 +88,13 @@ test.describe('search with a keyboard', () => {
       await page.fill('#searchInput', text);
       return numbersBestFirst(page);
     };
-    expect(await query('7')).toEqual(['7']);
+    expect(await query('7')).toEqual(['7Summer Road']);
     expect(await query('007')).toEqual(['007']);
-    // A text query: the title holding it first, then the number part holding it.
-    expect(await query('12a')).toEqual(['13', '12a']);
-    expect((await rowsBestFirst(page))[0].title).toBe('Highway 12a Blues · Words and music: traditional');
-    expect(await query('ЗВОН')).toEqual(['4']);
-    expect(await query('калинка')).toEqual(['5']);
+    // A text query: titles holding it, then number parts holding it, in page order.
+    expect(await query('12a')).toEqual(['13Highway 12a Blues', '12a']);
+    expect(await query('morning light again')).toEqual(['12a']);
+    expect(await query('ЗВОН')).toEqual(['4Вечерний звон']);
+    expect(await query('калинка')).toEqual(['5Калинка']);
     // Every English byline matches: 57 pages, 50 rows.
     expect(await query('traditional')).toHaveLength(50);
     await query('   ');
@@ -248,7 +252,7 @@ test.describe('search with a keyboard', () => {
     await page.keyboard.type('zzz');
     await expect(page.locator('#searchResults .search-msg')).toHaveText('No matches.');
     await page.fill('#searchInput', '1000');
-    expect(await numbersBestFirst(page)).toEqual(['1000']);
+    expect(await numbersBestFirst(page)).toEqual(['1000Quiet Meadow']);
   });
 });
 
@@ -267,8 +271,8 @@ test.describe('search on a touch screen', () => {
     await page.tap('#npBackspace');
     await expect(page.locator('#searchInput')).toHaveValue('12');
     expect(await fieldFocused(page)).toBe(false);
-    // 12a is numbered 12 too: numbers compare by their leading digits.
-    expect(await numbersBestFirst(page)).toEqual(['12', '12a']);
+    // Number parts beginning with 12, in page order.
+    expect(await numbersBestFirst(page)).toEqual(['12Silent Bells', '12a']);
 
     // Escape from a keyboard closes the panel and nothing beneath it.
     await page.keyboard.press('Escape');
