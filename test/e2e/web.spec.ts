@@ -240,6 +240,29 @@ test.describe('the web shell on a phone', () => {
     expect(await page.evaluate(() => window.api.loadAnnotations!('songbook.pdf'))).toEqual({ p1: [stroke(0.6)] });
   });
 
+  test('merging a markups file into the open book asks song by song on the phone, and stores the choice', async ({ page, web }) => {
+    const file = test.info().outputPath('merge.annotations.json');
+    writeFileSync(file, JSON.stringify({ p1: [stroke(0.6)], p2: [stroke(0.7)] }));
+    await openSongbook(page, web.url);
+    await waitForIndex(page, 'songbook.pdf');
+    await page.evaluate((marks) => window.api.saveAnnotations!('songbook.pdf', marks, { backup: true }), { p1: [stroke(0.3)] });
+    await page.evaluate(() => window.api.openFile!('songbook.pdf'));
+    await expect.poll(() => annoPixel(page, 1, 0.5, 0.3)).toEqual([0, 0, 255, 255]);
+    await openLibrary(page);
+    await card(page, 'songbook.pdf').getByRole('button', { name: 'Manage markups for songbook.pdf' }).tap();
+    const chooser = page.waitForEvent('filechooser');
+    await page.tap('#mmMergeBtn');
+    await (await chooser).setFiles(file);
+    await expect(page.locator('#mergeConflictDialog')).toBeVisible();
+    await expect(page.locator('#mcList .mc-entry')).toHaveCount(1);
+    await page.screenshot({ path: test.info().outputPath('merge.png') });
+    await page.locator('#mcList .mc-entry').first().locator('.mc-option[data-side="file"]').tap();
+    await page.tap('#mcApplyBtn');
+    await expect(page.locator('#mergeConflictDialog')).toBeHidden();
+    await expect(page.locator('#indexToastLabel')).toHaveText('Markups merged.');
+    expect(await page.evaluate(() => window.api.loadAnnotations!('songbook.pdf'))).toEqual({ p1: [stroke(0.6)], p2: [stroke(0.7)] });
+  });
+
   test('two windows on one book: a save the other window overtook is merged, nothing is lost', async ({ page, context, web }) => {
     await openSongbook(page, web.url);
     await waitForIndex(page, 'songbook.pdf');
