@@ -279,9 +279,20 @@ export function hideColorPopover(): void {
   ui.colorBtn.setAttribute('aria-expanded', 'false');
 }
 
+/** Lays a panel just below the toolbar, which wraps onto more rows on a narrow screen. */
+function placeBelowToolbar(el: HTMLElement): void {
+  if (!ui) return;
+  const bottom = ui.drawTools.getBoundingClientRect().bottom;
+  if (bottom <= 0) return;
+  const top = Math.round(bottom + 6);
+  el.style.top = `${top}px`;
+  el.style.maxHeight = `calc(100vh - ${top + 12}px)`;
+}
+
 function toggleColorPopover(): void {
   if (!ui) return;
   const show = !colorPopoverShown();
+  if (show) placeBelowToolbar(ui.colorPopover);
   ui.colorPopover.classList.toggle('hidden', !show);
   ui.colorBtn.setAttribute('aria-expanded', String(show));
   syncFingerSwitch();
@@ -312,6 +323,7 @@ export function showEraserHint(): void {
     ? 'Eraser: tap a mark to remove it, drag to rub out. Hold the eraser button to clear the page.'
     : 'Eraser off';
   ui.eraserHint.classList.remove('hidden');
+  placeBelowToolbar(ui.eraserHint);
   if (hintTimer !== null) clearTimeout(hintTimer);
   hintTimer = setTimeout(hideEraserHint, ERASER_HINT_MS);
 }

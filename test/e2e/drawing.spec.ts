@@ -227,6 +227,43 @@ test.describe('strokes', () => {
     await context.close();
   });
 
+  test('"Draw with finger" turns touch drawing back on after a pen, and is remembered', async ({ browser, shell }) => {
+    const context = await browser.newContext({ hasTouch: true, viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await openAndDraw(page, shell.url);
+    const cdp = await context.newCDPSession(page);
+    const box = await canvasBox(page, 1);
+    const fingerStroke = async (y: number) => {
+      await touch(cdp, 'touchStart', [{ ...xy(at(box, 0.2, y)), id: 5 }]);
+      for (let i = 1; i <= 4; i++) await touch(cdp, 'touchMove', [{ ...xy(at(box, 0.2 + i * 0.05, y)), id: 5 }]);
+      await touch(cdp, 'touchEnd', []);
+    };
+    await page.click('#colorBtn');
+    await expect(page.locator('#fingerDrawToggle')).toBeChecked();
+    await page.click('#colorBtn');
+    await pen(cdp, 'mousePressed', at(box, 0.2, 0.3));
+    await pen(cdp, 'mouseMoved', at(box, 0.3, 0.3));
+    await pen(cdp, 'mouseReleased', at(box, 0.3, 0.3), 0);
+    await fingerStroke(0.5);
+    await page.click('#colorBtn');
+    await expect(page.locator('#fingerDrawToggle')).not.toBeChecked();
+    await page.click('#fingerDrawToggle');
+    await page.click('#colorBtn');
+    await fingerStroke(0.6);
+    const map = await waitForStored(page, (m) => strokesOf(m.p1).length === 2);
+    expect(strokesOf(map.p1)[1].points[0].y).toBeCloseTo(0.6, 3);
+
+    await page.reload();
+    const path = await page.evaluate(async () => (await window.api.listRecentBooks!())![0].filePath);
+    await page.evaluate((p) => window.api.openFile!(p), path);
+    await waitForPage(page, 1);
+    await page.click('#menuToggle');
+    await page.click('#penBtn');
+    await page.click('#colorBtn');
+    await expect(page.locator('#fingerDrawToggle')).toBeChecked();
+    await context.close();
+  });
+
   test('a second finger cancels a finger stroke; nothing is stored', async ({ browser, shell }) => {
     const context = await browser.newContext({ hasTouch: true, viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
