@@ -298,7 +298,7 @@ test.describe('search on a touch screen', () => {
     await expect(page.locator('#numpad')).toBeHidden();
     await page.keyboard.type('uiet');
     await expect(page.locator('#searchInput')).toHaveValue('quiet');
-    expect(await numbersBestFirst(page)).toEqual(['4', '14', '24', '34', '44', '54']);
+    expect(await numbersBestFirst(page)).toEqual(['4Quiet Song', '14Quiet Song', '24Quiet Song', '34Quiet Song', '44Quiet Song', '54Quiet Song']);
 
     // The keyboard key hands over to the system keyboard.
     await page.tap('#searchClose');
