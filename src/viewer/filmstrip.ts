@@ -8,7 +8,7 @@ import { indexBook, resetIndexMaps, resumeIndexing } from '../index/songIndex';
 import { closeLibrary } from '../library/library';
 import { els } from '../shell/elements';
 import { clampPage, fitScale, renderOrder, resolveViewCount, sizeKeyFor, windowRange, densitySatisfies } from './geometry';
-import { cacheGet, cachePut, canvasDensity, canvasFromBytes, clearMemoryCache, freeCanvas, prerenderPages, renderFull } from './pageCache';
+import { cacheGet, cachePut, canvasDensity, canvasFromBytes, clearMemoryCache, freeCanvas, layoutFitsOpenBook, prerenderPages, primePage1, renderFull } from './pageCache';
 import { closeDocument, openDocument, type OpenedDocument } from './pdf';
 import { FULL_BUFFER, RELAYOUT_DEBOUNCE_MS, pageCount, view } from './state';
 import { isZoomed, positionTrack, resetZoomState, resetZoom, updateZoomUi } from './zoom';
@@ -115,9 +115,12 @@ async function showStoredPage1(path: string, token: number): Promise<void> {
   const load = hostOp('loadBookLayout');
   if (!load) return;
   const stillParsing = () => view.renderToken === token && parsingToken === token;
+  const asked = Promise.resolve(load(path));
+  // Should the library parse first, the layout's read of page 1 takes this answer.
+  primePage1(path, asked.then((s) => s ?? null, () => null));
   let stored;
   try {
-    stored = await load(path);
+    stored = await asked;
   } catch {
     return;
   }
@@ -154,10 +157,7 @@ function adoptEarlyPage(token: number): void {
   const early = earlyPage;
   if (!early) return;
   earlyPage = null;
-  const doc = view.pdfDoc;
-  const same = early.token === token && !!doc && doc.numPages === early.layout.pageCount
-    && early.layout.sizeKey === view.sizeKey && early.layout.fingerprint === (doc.fingerprints[0] ?? '');
-  if (same) cachePut(1, early.canvas);
+  if (early.token === token && layoutFitsOpenBook(early.layout)) cachePut(1, early.canvas);
   else freeCanvas(early.canvas);
 }
 

@@ -4,7 +4,7 @@ vi.mock('./filmstrip', () => ({ fillSlotIfEmpty: vi.fn() }));
 vi.mock('./scrubber', () => ({ isScrubbing: () => false }));
 vi.mock('../index/songIndex', () => ({ whenIndexIdle: () => Promise.resolve() }));
 
-import { cacheGet, cachePut, clearMemoryCache, fullCache, processDiskWrites, queueDiskWrite } from './pageCache';
+import { cacheGet, cachePut, clearMemoryCache, fullCache, layoutFitsOpenBook, processDiskWrites, queueDiskWrite } from './pageCache';
 import { view } from './state';
 
 interface FakeCanvas {
@@ -149,5 +149,28 @@ describe('memory cache', () => {
     cachePut(200, asCanvas(fakeCanvas('200')));
     expect(cacheGet(101)).toBeDefined();
     expect(cacheGet(102)).toBeUndefined();
+  });
+});
+
+describe('a stored page 1 fits the open book', () => {
+  const layout = { pageCount: 3, page1Width: 595, page1Height: 842, sizeKey: '565x800', fingerprint: 'abc' };
+  afterEach(() => {
+    view.pdfDoc = null;
+    view.sizeKey = '0';
+  });
+
+  it.each([
+    ['the same book at the same size', {}, true],
+    ['another edition under the same path', { fingerprint: 'other' }, false],
+    ['another page count', { pageCount: 4 }, false],
+    ['another window size', { sizeKey: '400x566' }, false],
+  ])('%s', (_label, change, fits) => {
+    view.pdfDoc = { numPages: 3, fingerprints: ['abc', null] } as unknown as typeof view.pdfDoc;
+    view.sizeKey = '565x800';
+    expect(layoutFitsOpenBook({ ...layout, ...change })).toBe(fits);
+  });
+
+  it('never with no book open', () => {
+    expect(layoutFitsOpenBook(layout)).toBe(false);
   });
 });

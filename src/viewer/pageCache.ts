@@ -1,7 +1,7 @@
 // Page canvases: fresh renders, the bounded memory cache, and the host's disk cache of
 // WebP page images, filled in the background by the disk sweep.
 import type { PDFPageProxy, RenderTask } from 'pdfjs-dist';
-import { hostOp } from '../host/api';
+import { hostOp, type BookLayout, type StoredOpening } from '../host/api';
 import { densitySatisfies, evictionVictims, isStandardDensity, keepRange, sweepOrder } from './geometry';
 import { FULL_BUFFER, MAX_MEM_PAGES, view } from './state';
 import { fillSlotIfEmpty } from './filmstrip';
@@ -150,7 +150,27 @@ function encodeWebp(canvas: HTMLCanvasElement): Promise<Blob | null> {
   return new Promise((resolve) => canvas.toBlob(resolve, 'image/webp', WEBP_QUALITY));
 }
 
+/** Page 1's stored image on its way with the opening's layout question, taken by the first read of it. */
+let primedPage1: { bookPath: string; answer: Promise<StoredOpening | null> } | null = null;
+
+/** Lets the next read of page 1 of `bookPath` take the image already asked for, instead of asking again. */
+export function primePage1(bookPath: string, answer: Promise<StoredOpening | null>): void {
+  primedPage1 = { bookPath, answer };
+}
+
+/** The stored layout describes the open document at the current size: its page 1 image is right. */
+export function layoutFitsOpenBook(layout: BookLayout): boolean {
+  const doc = view.pdfDoc;
+  return !!doc && doc.numPages === layout.pageCount && layout.sizeKey === view.sizeKey && layout.fingerprint === (doc.fingerprints[0] ?? '');
+}
+
 async function readPageImage(bookPath: string, n: number): Promise<ArrayBuffer | Uint8Array | null> {
+  if (n === 1 && primedPage1?.bookPath === bookPath) {
+    const { answer } = primedPage1;
+    primedPage1 = null;
+    const primed = await answer.catch(() => null);
+    if (primed?.page1 && layoutFitsOpenBook(primed.layout)) return primed.page1;
+  }
   const load = hostOp('loadPageImage');
   if (!load) return null;
   try {
@@ -279,8 +299,19 @@ export async function processDiskWrites(): Promise<void> {
   }
 }
 
+/**
+ * Lets other work run before the next page. A message, not a timer: nested zero-delay timers
+ * are held back to 4 ms each, which a book-long sweep pays on every page.
+ */
 function yieldToOthers(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /** Makes sure page n has a disk image, without touching the memory cache. */
