@@ -290,7 +290,8 @@ function loaded(path: string, map: AnnotationMap): void {
 }
 
 /** Empties and reloads the open book's marks and history; may offer the import prompt. */
-export async function loadAnnotationsForCurrent(): Promise<void> {
+/** `onMapLoaded` is told as soon as the map is in, before the query for the import prompt. */
+export async function loadAnnotationsForCurrent(onMapLoaded?: () => void): Promise<void> {
   // A prompt shown for the previous book must not copy into this one.
   hideImportPrompt();
   // A change still waiting belongs to the map about to be replaced and to its own book.
@@ -322,6 +323,7 @@ export async function loadAnnotationsForCurrent(): Promise<void> {
   }
   replaceAnnotations(map);
   loaded(path, map);
+  onMapLoaded?.();
 
   if (hasAnyMarks(map)) return;
   const listAnnotatedBooks = hostOp('listAnnotatedBooks');

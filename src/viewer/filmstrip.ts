@@ -97,9 +97,12 @@ export async function loadPdf(data: ArrayBuffer | Uint8Array, name: string, file
   view.currentPdfPath = bookPath;
 
   // The marks come from the host while page 1 is fetched and drawn; mounting waits for them.
-  const marks = loadAnnotationsForCurrent();
-  marksLoaded = marks;
-  await Promise.all([marks, layout(token)]);
+  let mapLoaded = () => {};
+  const mapIn = new Promise<void>((resolve) => { mapLoaded = resolve; });
+  const marks = loadAnnotationsForCurrent(mapLoaded);
+  // The import prompt's query about other books need not hold up page 1.
+  marksLoaded = Promise.race([mapIn, marks]);
+  await Promise.all([marksLoaded, layout(token)]);
   // A page mounted before the marks arrived (the stored page 1) gets them now.
   if (view.renderToken === token) for (const n of slots.keys()) redrawAnnotations(n);
   els.scrubber.classList.remove('disabled');
