@@ -120,7 +120,7 @@ async function showStoredPage1(path: string, token: number): Promise<void> {
   const stillParsing = () => view.renderToken === token && parsingToken === token;
   const asked = Promise.resolve(load(path));
   // Should the library parse first, the layout's read of page 1 takes this answer.
-  primePage1(path, asked.then((s) => s ?? null, () => null));
+  primePage1(path, asked.then((s) => s ?? null));
   let stored;
   try {
     stored = await asked;

@@ -151,10 +151,15 @@ function encodeWebp(canvas: HTMLCanvasElement): Promise<Blob | null> {
 }
 
 /** Page 1's stored image on its way with the opening's layout question, taken by the first read of it. */
-let primedPage1: { bookPath: string; answer: Promise<StoredOpening | null> } | null = null;
+let primedPage1: { bookPath: string; answer: Promise<StoredOpening | null | undefined> } | null = null;
 
-/** Lets the next read of page 1 of `bookPath` take the image already asked for, instead of asking again. */
-export function primePage1(bookPath: string, answer: Promise<StoredOpening | null>): void {
+/**
+ * Lets the next read of page 1 of `bookPath` take the answer already asked for instead of
+ * asking again: the stored layout with page 1's image, null when the host keeps no layout.
+ */
+export function primePage1(bookPath: string, answer: Promise<StoredOpening | null | undefined>): void {
+  // Handled here too: the answer may never be read (page 1 came from the stored image shown).
+  answer.catch(() => undefined);
   primedPage1 = { bookPath, answer };
 }
 
@@ -168,8 +173,11 @@ async function readPageImage(bookPath: string, n: number): Promise<ArrayBuffer |
   if (n === 1 && primedPage1?.bookPath === bookPath) {
     const { answer } = primedPage1;
     primedPage1 = null;
-    const primed = await answer.catch(() => null);
+    const primed = await answer.catch(() => undefined);
+    // No layout kept for the book: its page 1 was never stored (at worst it is drawn once more).
+    if (primed === null) return null;
     if (primed?.page1 && layoutFitsOpenBook(primed.layout)) return primed.page1;
+    if (primed && !primed.page1 && primed.layout.sizeKey === view.sizeKey) return null;
   }
   const load = hostOp('loadPageImage');
   if (!load) return null;
