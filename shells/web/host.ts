@@ -44,10 +44,13 @@ ready.catch((err: unknown) => console.error('Songbook Reader: the browser storag
 // Keeps the browser from clearing the library when space runs low elsewhere.
 void navigator.storage?.persist?.().catch(() => false);
 
-/** Waits for a staged book's edition check before its derived data is read. */
+/** The latest edition check per path: reads of a book's derived data wait for it, even once it is committed. */
+const editionChecks = new Map<string, Promise<void>>();
+
+/** Waits for a book's edition check before its derived data is read. */
 async function storeFor(path: string): Promise<storage.WebStore> {
   const store = await ready;
-  await staged.get(path)?.check.catch(() => undefined);
+  await editionChecks.get(path)?.catch(() => undefined);
   return store;
 }
 
@@ -60,6 +63,7 @@ function deliver(book: OpenedBook): void {
 function stage(path: string, file: Blob, modified: number): void {
   const check = ready.then((store) => storage.forgetOtherEdition(store, path, file, modified));
   staged.set(path, { file, modified, check });
+  editionChecks.set(path, check);
 }
 
 /** Opens a PDF that came from the user: staged, then handed to the interface. */
