@@ -4,6 +4,7 @@
 import type { AnnotationMap } from '../../src/annotations/types';
 import type { AnnotatedBook, AnnotationBackup, Api, BookLayout, Bytes, IndexRecord, LoadOptions, OpenedBook, RecentBook, SaveOptions, ShareResult, StoredOpening, SuccessResult } from '../../src/host/api';
 import { checkBookLayout } from '../common/layout';
+import { pickFromInput } from '../common/pickFile';
 import { looksLikePdf, MARKUPS_FILE_LIMIT_BYTES } from '../common/validate';
 import { safeFileName } from '../common/names';
 
@@ -43,8 +44,6 @@ const marksInput = makeFileInput('.json,application/json');
 let openedCallback: ((book: OpenedBook) => void) | null = null;
 /** A book that arrived before the interface registered its callback. */
 let undelivered: OpenedBook | null = null;
-/** Settles the file chooser still waiting, so a new one never leaves two listeners. */
-let settlePendingPick: ((file: File | null) => void) | null = null;
 
 function makeFileInput(accept: string): HTMLInputElement {
   const input = document.createElement('input');
@@ -116,28 +115,8 @@ function deliver(book: OpenedBook): void {
   else undelivered = book;
 }
 
-/** Opens the browser's file chooser; must run inside the user's gesture. Resolves to null when cancelled. */
-function pickFile(input: HTMLInputElement): Promise<File | null> {
-  settlePendingPick?.(null);
-  return new Promise((resolve) => {
-    const settle = (file: File | null) => {
-      input.removeEventListener('change', onChange);
-      input.removeEventListener('cancel', onCancel);
-      if (settlePendingPick === settle) settlePendingPick = null;
-      resolve(file);
-    };
-    const onChange = () => settle(input.files?.[0] ?? null);
-    const onCancel = () => settle(null);
-    input.addEventListener('change', onChange);
-    input.addEventListener('cancel', onCancel);
-    settlePendingPick = settle;
-    input.value = '';
-    input.click();
-  });
-}
-
 async function openDialog(): Promise<void> {
-  const file = await pickFile(pdfInput);
+  const file = await pickFromInput(pdfInput);
   if (!file) return;
   const data = await file.arrayBuffer();
   // Checked here as well as by the shell, so a wrong file costs no upload and no failed request.
@@ -227,7 +206,7 @@ function onPdfOpened(callback: (book: OpenedBook) => void): void {
  * or a failure whose message tells the user what is wrong with the file.
  */
 async function loadAnnotationsFile(): Promise<AnnotationMap | null> {
-  const file = await pickFile(marksInput);
+  const file = await pickFromInput(marksInput);
   if (!file) return null;
   const refuse = (why: string) => new Error(`"${file.name}" is not a markups file: ${why}.`);
   if (file.size > MARKUPS_FILE_LIMIT_BYTES) throw refuse(`it is larger than ${MARKUPS_FILE_LIMIT_BYTES / (1024 * 1024)} MB`);

@@ -1,10 +1,9 @@
 // The browser's file chooser, markups files, and handing copies of books out: the share
 // sheet where it takes files, else plain downloads.
 import type { AnnotationMap } from '../../src/annotations/types';
+import { pickFromInput } from '../common/pickFile';
 import { checkAnnotationMap } from '../common/validate';
 
-/** Settles the chooser still waiting, so a new one never leaves two listeners. */
-let settlePendingPick: ((file: File | null) => void) | null = null;
 const inputs = new Map<string, HTMLInputElement>();
 
 function inputFor(accept: string): HTMLInputElement {
@@ -21,23 +20,7 @@ function inputFor(accept: string): HTMLInputElement {
 
 /** Opens the file chooser for `accept`; call within the user's gesture. Null when cancelled. */
 export function pickFile(accept: string): Promise<File | null> {
-  settlePendingPick?.(null);
-  const input = inputFor(accept);
-  return new Promise((resolve) => {
-    const settle = (file: File | null) => {
-      input.removeEventListener('change', onChange);
-      input.removeEventListener('cancel', onCancel);
-      if (settlePendingPick === settle) settlePendingPick = null;
-      resolve(file);
-    };
-    const onChange = () => settle(input.files?.[0] ?? null);
-    const onCancel = () => settle(null);
-    input.addEventListener('change', onChange);
-    input.addEventListener('cancel', onCancel);
-    settlePendingPick = settle;
-    input.value = '';
-    input.click();
-  });
+  return pickFromInput(inputFor(accept));
 }
 
 export const PDF_ACCEPT = '.pdf,application/pdf';
