@@ -84,7 +84,7 @@ function segmentWidth(stroke: Stroke, base: number, p: StrokePoint): number {
 }
 
 /** Pixel box a stroke can touch, clamped to the surface; null when it lies wholly outside. */
-function strokeBounds(stroke: Stroke, W: number, H: number): [number, number, number, number] | null {
+export function strokeBounds(stroke: Stroke, W: number, H: number): [number, number, number, number] | null {
   const points = pointsOf(stroke);
   const base = positive(stroke.width, DEFAULT_STROKE_WIDTH) * W;
   let widest = base;
@@ -234,6 +234,23 @@ export function drawTextNote(ctx: Surface2D, note: TextNote, W: number, H: numbe
   } finally {
     ctx.restore();
   }
+}
+
+/** Pixel box [x, y, w, h] an item can touch, clamped to the surface; null when it draws nothing. */
+export function itemBounds(ctx: Surface2D, item: AnnotationItem, W: number, H: number): [number, number, number, number] | null {
+  if (typeof item !== 'object' || item === null) return null;
+  if (item.type !== 'text') return pointsOf(item).length === 0 ? null : strokeBounds(item, W, H);
+  if (typeof item.text !== 'string' || item.text === '') return null;
+  ctx.save();
+  const m = textNoteMetrics(ctx, item, W, H);
+  ctx.restore();
+  // Glyphs may overhang their advance and line box: a margin of one em on every side.
+  const left = Math.max(0, Math.floor(item.x * W - m.fontPx));
+  const top = Math.max(0, Math.floor(item.y * H - m.fontPx));
+  const right = Math.min(W, Math.ceil(item.x * W + m.width + m.fontPx));
+  const bottom = Math.min(H, Math.ceil(item.y * H + m.height + m.fontPx));
+  if (!Number.isFinite(left + top + right + bottom)) return [0, 0, W, H];
+  return right > left && bottom > top ? [left, top, right - left, bottom - top] : null;
 }
 
 /** Draws one item: text notes as text, everything else as a stroke. */

@@ -20,6 +20,8 @@ export interface DrawingBenchResult {
   redo: TimingStats;
   eraserTapNewest: TimingStats;
   eraserTapOld: TimingStats;
+  /** Undoing those old taps in a row: each puts a stroke back deep in the list. */
+  undoOldTap: TimingStats;
   /** First paint of a freshly mounted page's marks. */
   mount: TimingStats;
   /** The live stroke's new pixels are on the canvas when the move handler returns. */
@@ -133,6 +135,8 @@ export async function benchDrawing(options: { strokes?: number; repeats?: number
     if (t !== null) oldTaps.push(t);
   }
   if (tools.eraserOn) eraserRelease();
+  const oldTapUndos: number[] = [];
+  for (let i = 0; i < oldTaps.length; i++) oldTapUndos.push(timed(undoStroke, settle));
 
   const size = `${canvas.width}x${canvas.height}`;
   // The cached repaints must give exactly the pixels of drawing every item afresh.
@@ -164,6 +168,7 @@ export async function benchDrawing(options: { strokes?: number; repeats?: number
     redo: stats(redos),
     eraserTapNewest: stats(newestTaps),
     eraserTapOld: stats(oldTaps),
+    undoOldTap: stats(oldTapUndos),
     mount: stats(mounts),
     moveInkSameTask: inkSameTask,
     identicalToFullRepaint: identical,

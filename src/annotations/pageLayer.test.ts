@@ -54,25 +54,38 @@ describe('page painting', () => {
     expect(texts(layer)).toHaveLength(4);
   });
 
-  it('takes the newest items out (undo, eraser tap) from a prefix bitmap, and an older one by drawing afresh', () => {
+  it('takes items out or puts them back (undo, redo, eraser tap) by repainting their box alone', () => {
     const target = fakeSurface();
-    const items = [note('a'), note('b'), note('c')];
+    const across = { points: pts([0.1, 0.1], [0.2, 0.1]) };
+    const down = { points: pts([0.15, 0.05], [0.15, 0.15]) };
+    const far = { points: pts([0.8, 0.8], [0.9, 0.9]) };
+    const items = [across, down, far];
     paintPage(target.ctx, W, H, items, note('live'));
     const [layer] = buffers;
-    const layerDrawn = () => texts(layer).filter((t) => t !== 'drawImage' && t !== 'clearRect');
-    // Undo of the last item: the bitmap of the first two, copied back; nothing drawn again.
-    items.pop();
+    // Strokes by where they start, in the order they were drawn.
+    const strokesOn = (surface: FakeSurface) => surface.only('stroke').map((c) => c.path[0].slice(1).join());
+    expect(strokesOn(layer)).toEqual(['100,140', '150,70', '800,1120']);
+
+    // An eraser tap on the oldest stroke: only the stroke crossing it is drawn again, on the
+    // scratch surface, and that box is cleared on the layer and copied over from it.
+    items.splice(0, 1);
     paintPage(target.ctx, W, H, items);
-    expect(layerDrawn()).toEqual(['a', 'b', 'c']);
-    expect(texts(layer).slice(-2)).toEqual(['clearRect', 'drawImage']);
-    // Redo appends again onto the layer alone.
-    items.push(note('c again'));
+    const scratch = buffers[1];
+    expect(strokesOn(scratch)).toEqual(['150,70']);
+    expect(strokesOn(layer)).toHaveLength(3);
+    const [, box] = layer.only('clearRect');
+    expect(box.args).toEqual([93, 133, 114, 14]);
+    expect(layer.only('drawImage').at(-1)?.args).toEqual([expect.anything(), ...box.args, ...box.args]);
+
+    // Its undo puts it back in the same place of the list, drawn again below the crossing one.
+    items.unshift(across);
     paintPage(target.ctx, W, H, items);
-    expect(layerDrawn()).toEqual(['a', 'b', 'c', 'c again']);
-    // Taking out the first item leaves no valid prefix: the layer is drawn afresh from the list.
-    items.shift();
+    expect(strokesOn(scratch)).toEqual(['150,70', '100,140', '150,70']);
+
+    // Kept items in another order: the layer is drawn afresh.
+    items.reverse();
     paintPage(target.ctx, W, H, items);
-    expect(layerDrawn()).toEqual(['a', 'b', 'c', 'c again', 'b', 'c again']);
+    expect(strokesOn(layer).slice(3)).toEqual(['800,1120', '150,70', '100,140']);
     expect(texts(target).slice(-2)).toEqual(['clearRect', 'drawImage']);
   });
 

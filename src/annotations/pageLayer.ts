@@ -1,17 +1,10 @@
 // Repainting a whole page's marks, with the stored items of the page being drawn on cached
 // as one bitmap so that a live item can move over hundreds of strokes within a frame, and so
-// that a commit, an undo, a redo or an eraser tap of a recent item repaints from the cache.
-import { drawItem, makeOffscreenSurface, type StrokeBuffer, type Surface2D } from './drawItem';
+// that a commit, an undo, a redo or an eraser tap repaints only the pixels that changed.
+import { drawItem, itemBounds, makeOffscreenSurface, type StrokeBuffer, type Surface2D } from './drawItem';
 import type { AnnotationItem } from './types';
 
-/** Prefix bitmaps kept before the newest items: undoing or erasing those needs no full repaint. */
-const SNAPSHOTS = 2;
-
-/** A bitmap of the layer's first `count` items. */
-interface Snapshot {
-  count: number;
-  surface: StrokeBuffer;
-}
+type Box = [number, number, number, number];
 
 /** The stored items of the page being drawn on, kept as one bitmap. */
 interface BaseLayer {
@@ -20,7 +13,10 @@ interface BaseLayer {
   layer: StrokeBuffer;
   /** The list's items when the layer was drawn; items in the map are never changed in place. */
   items: AnnotationItem[];
-  snapshots: Snapshot[];
+  /** Each drawn item's pixel box at the layer's size (null: it draws nothing). */
+  boxes: WeakMap<object, Box | null>;
+  /** Where a changed box is drawn afresh; made on first use, only its boxes' pixels matter. */
+  scratch: StrokeBuffer | null;
 }
 
 let baseLayer: BaseLayer | null = null;
@@ -46,16 +42,6 @@ function clearSurface(ctx: Surface2D, W: number, H: number): void {
   ctx.restore();
 }
 
-/** Replaces the pixels of `to` by those of `from` (same size). */
-function copySurface(from: StrokeBuffer, to: StrokeBuffer, W: number, H: number): void {
-  clearSurface(to.ctx, W, H);
-  to.ctx.save();
-  to.ctx.globalCompositeOperation = 'source-over';
-  to.ctx.globalAlpha = 1;
-  to.ctx.drawImage(from.canvas, 0, 0);
-  to.ctx.restore();
-}
-
 function resize(buffer: StrokeBuffer, W: number, H: number): void {
   if (buffer.canvas.width !== W || buffer.canvas.height !== H) {
     buffer.canvas.width = W;
@@ -68,51 +54,104 @@ function release(buffer: StrokeBuffer): void {
   buffer.canvas.height = 0;
 }
 
-/** Keeps a bitmap of the layer as it is now, holding its first `count` items. */
-function takeSnapshot(base: BaseLayer, count: number, W: number, H: number): void {
-  let snap: Snapshot | undefined;
-  if (base.snapshots.length >= SNAPSHOTS) {
-    // Reuse the oldest prefix's surface.
-    base.snapshots.sort((a, b) => a.count - b.count);
-    snap = base.snapshots.shift();
+function boxOf(base: BaseLayer, item: AnnotationItem, W: number, H: number): Box | null {
+  // Non-objects cannot key the map; they draw nothing anyway.
+  if (typeof item !== 'object' || item === null) return null;
+  let box = base.boxes.get(item);
+  if (box === undefined) {
+    box = itemBounds(base.layer.ctx, item, W, H);
+    base.boxes.set(item, box);
   }
-  const surface = snap?.surface ?? makeOffscreenSurface(W, H);
-  resize(surface, W, H);
-  copySurface(base.layer, surface, W, H);
-  base.snapshots.push({ count, surface });
+  return box;
+}
+
+function union(a: Box | null, b: Box | null): Box | null {
+  if (!a) return b;
+  if (!b) return a;
+  const left = Math.min(a[0], b[0]);
+  const top = Math.min(a[1], b[1]);
+  return [left, top, Math.max(a[0] + a[2], b[0] + b[2]) - left, Math.max(a[1] + a[3], b[1] + b[3]) - top];
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  return a[0] < b[0] + b[2] && b[0] < a[0] + a[2] && a[1] < b[1] + b[3] && b[1] < a[1] + a[3];
+}
+
+/**
+ * The box of every pixel that differs between drawing `drawn` and drawing `items`, or
+ * 'all' when the kept items changed order. Each item changes only pixels in its own box and
+ * each pixel's value depends only on the items over it, so outside the box of the items
+ * taken out or put in, both lists give the same pixels.
+ */
+function changedBox(base: BaseLayer, drawn: readonly AnnotationItem[], items: readonly AnnotationItem[], W: number, H: number): Box | null | 'all' {
+  const before = new Set(drawn);
+  const after = new Set(items);
+  let box: Box | null = null;
+  const kept: AnnotationItem[] = [];
+  for (const item of drawn) {
+    if (after.has(item)) kept.push(item);
+    else box = union(box, boxOf(base, item, W, H));
+  }
+  let k = 0;
+  for (const item of items) {
+    if (!before.has(item)) box = union(box, boxOf(base, item, W, H));
+    else if (kept[k++] !== item) return 'all';
+  }
+  return k === kept.length ? box : 'all';
+}
+
+/**
+ * Repaints the box of the layer from `items`, drawing only the items that reach into it. They
+ * are drawn whole on the scratch surface and the box copied over: under a clip the rasterizer
+ * antialiases edges a little differently, and the pixels must be those of a full repaint.
+ */
+function repaintBox(base: BaseLayer, box: Box, items: readonly AnnotationItem[], W: number, H: number): void {
+  const [x, y, w, h] = box;
+  if (!base.scratch) base.scratch = makeOffscreenSurface(W, H);
+  resize(base.scratch, W, H);
+  const scratch = base.scratch.ctx;
+  scratch.save();
+  scratch.setTransform(1, 0, 0, 1, 0, 0);
+  scratch.clearRect(x, y, w, h);
+  scratch.restore();
+  for (const item of items) {
+    const own = boxOf(base, item, W, H);
+    if (own && overlaps(own, box)) drawItem(scratch, item, W, H);
+  }
+  const ctx = base.layer.ctx;
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.globalCompositeOperation = 'source-over';
+  ctx.globalAlpha = 1;
+  ctx.clearRect(x, y, w, h);
+  ctx.drawImage(base.scratch.canvas, x, y, w, h, x, y, w, h);
+  ctx.restore();
 }
 
 /**
  * The base layer holding exactly `items`, made for their list. Items appended since it was
  * drawn are drawn onto it on their own (compositing runs in list order, so the pixels are the
- * same); after items were taken out it starts again from the longest prefix bitmap still valid.
+ * same); after items were taken out or put back, only their box is painted again.
  */
 function baseLayerFor(W: number, H: number, items: readonly AnnotationItem[]): StrokeBuffer {
   if (!baseLayer || baseLayer.list !== items || !sized(baseLayer, W, H)) {
     const layer = baseLayer?.layer ?? makeOffscreenSurface(W, H);
-    for (const snap of baseLayer?.snapshots ?? []) release(snap.surface);
     resize(layer, W, H);
     clearSurface(layer.ctx, W, H);
-    baseLayer = { list: items, layer, items: [], snapshots: [] };
+    baseLayer = { list: items, layer, items: [], boxes: new WeakMap(), scratch: baseLayer?.scratch ?? null };
   }
   const base = baseLayer;
   const common = commonPrefix(base.items, items);
-  let from = base.items.length;
-  if (common < base.items.length) {
-    // Snapshots beyond the common part show items that are gone.
-    base.snapshots = base.snapshots.filter((s) => {
-      if (s.count <= common) return true;
-      release(s.surface);
-      return false;
-    });
-    const best = base.snapshots.reduce<Snapshot | null>((a, s) => (!a || s.count > a.count ? s : a), null);
-    if (best) copySurface(best.surface, base.layer, W, H);
-    else clearSurface(base.layer.ctx, W, H);
-    from = best ? best.count : 0;
-  }
-  for (let i = from; i < items.length; i++) {
-    if (i >= items.length - SNAPSHOTS && !base.snapshots.some((s) => s.count === i)) takeSnapshot(base, i, W, H);
-    drawItem(base.layer.ctx, items[i], W, H);
+  if (common === base.items.length) {
+    for (let i = common; i < items.length; i++) drawItem(base.layer.ctx, items[i], W, H);
+  } else {
+    const box = changedBox(base, base.items, items, W, H);
+    if (box === 'all') {
+      clearSurface(base.layer.ctx, W, H);
+      for (const item of items) drawItem(base.layer.ctx, item, W, H);
+    } else if (box) {
+      repaintBox(base, box, items, W, H);
+    }
   }
   base.items = items.slice();
   return base.layer;
@@ -122,7 +161,7 @@ function baseLayerFor(W: number, H: number, items: readonly AnnotationItem[]): S
 export function releaseBaseLayer(): void {
   if (!baseLayer) return;
   release(baseLayer.layer);
-  for (const snap of baseLayer.snapshots) release(snap.surface);
+  if (baseLayer.scratch) release(baseLayer.scratch);
   baseLayer = null;
 }
 
