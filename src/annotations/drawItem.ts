@@ -253,6 +253,26 @@ export function itemBounds(ctx: Surface2D, item: AnnotationItem, W: number, H: n
   return right > left && bottom > top ? [left, top, right - left, bottom - top] : null;
 }
 
+/** Samples per piece of a freehand stroke's outline in `itemPieces`. */
+const PIECE_POINTS = 16;
+
+/**
+ * Pixel boxes that together hold every pixel an item can touch: a long freehand stroke
+ * as boxes of a few segments each, which cover far less of the page than its one box.
+ */
+export function itemPieces(ctx: Surface2D, item: AnnotationItem, W: number, H: number): [number, number, number, number][] {
+  const whole = itemBounds(ctx, item, W, H);
+  if (!whole) return [];
+  if (item.type === 'text' || isStraight(item) || item.points.length <= PIECE_POINTS) return [whole];
+  const pieces: [number, number, number, number][] = [];
+  // Pieces share their end samples: each segment lies wholly inside one piece.
+  for (let i = 0; i < item.points.length - 1; i += PIECE_POINTS - 1) {
+    const box = strokeBounds({ ...item, points: item.points.slice(i, i + PIECE_POINTS) }, W, H);
+    if (box) pieces.push(box);
+  }
+  return pieces;
+}
+
 /** Draws one item: text notes as text, everything else as a stroke. */
 export function drawItem(ctx: Surface2D, item: AnnotationItem, W: number, H: number): void {
   // Stored maps are outside data: anything that is not an item object draws nothing.

@@ -89,6 +89,22 @@ describe('page painting', () => {
     expect(texts(target).slice(-2)).toEqual(['clearRect', 'drawImage']);
   });
 
+  it('repaints a long stroke taken out piece by piece, leaving strokes inside its span but off its path', () => {
+    const target = fakeSurface();
+    // A diagonal across the page, sampled often, and a stroke in the corner it does not reach.
+    const diagonal = { points: Array.from({ length: 40 }, (_, i) => ({ x: 0.05 + i * 0.02, y: 0.05 + i * 0.02 })) };
+    const corner = { points: pts([0.8, 0.1], [0.85, 0.1]) };
+    const crossing = { points: pts([0.45, 0.5], [0.55, 0.4]) };
+    const items = [corner, crossing, diagonal];
+    paintPage(target.ctx, W, H, items, note('live'));
+    const [layer] = buffers;
+    items.splice(2, 1);
+    paintPage(target.ctx, W, H, items);
+    const scratch = buffers[1];
+    expect(scratch.only('stroke').map((c) => c.path[0].slice(1).join())).toEqual(['450,700']);
+    expect(layer.only('clearRect').length - 1).toBe(3);
+  });
+
   it('serves a freshly mounted canvas of the page being drawn on from the layer', () => {
     const items = [note('a'), note('b')];
     paintPage(fakeSurface().ctx, W, H, items, note('live'));

@@ -1,10 +1,13 @@
 // Repainting a whole page's marks, with the stored items of the page being drawn on cached
 // as one bitmap so that a live item can move over hundreds of strokes within a frame, and so
 // that a commit, an undo, a redo or an eraser tap repaints only the pixels that changed.
-import { drawItem, itemBounds, makeOffscreenSurface, type StrokeBuffer, type Surface2D } from './drawItem';
+import { drawItem, itemBounds, itemPieces, makeOffscreenSurface, type StrokeBuffer, type Surface2D } from './drawItem';
 import type { AnnotationItem } from './types';
 
 type Box = [number, number, number, number];
+
+/** Most changed boxes repainted on their own; more (a cleared page put back) repaint it all. */
+const MAX_BOXES = 64;
 
 /** The stored items of the page being drawn on, kept as one bitmap. */
 interface BaseLayer {
@@ -65,73 +68,71 @@ function boxOf(base: BaseLayer, item: AnnotationItem, W: number, H: number): Box
   return box;
 }
 
-function union(a: Box | null, b: Box | null): Box | null {
-  if (!a) return b;
-  if (!b) return a;
-  const left = Math.min(a[0], b[0]);
-  const top = Math.min(a[1], b[1]);
-  return [left, top, Math.max(a[0] + a[2], b[0] + b[2]) - left, Math.max(a[1] + a[3], b[1] + b[3]) - top];
-}
-
 function overlaps(a: Box, b: Box): boolean {
   return a[0] < b[0] + b[2] && b[0] < a[0] + a[2] && a[1] < b[1] + b[3] && b[1] < a[1] + a[3];
 }
 
 /**
- * The box of every pixel that differs between drawing `drawn` and drawing `items`, or
- * 'all' when the kept items changed order. Each item changes only pixels in its own box and
- * each pixel's value depends only on the items over it, so outside the box of the items
+ * Boxes holding every pixel that differs between drawing `drawn` and drawing `items`, or
+ * 'all' when the kept items changed order. Each item changes only pixels in its own boxes and
+ * each pixel's value depends only on the items over it, so outside the boxes of the items
  * taken out or put in, both lists give the same pixels.
  */
-function changedBox(base: BaseLayer, drawn: readonly AnnotationItem[], items: readonly AnnotationItem[], W: number, H: number): Box | null | 'all' {
+function changedBoxes(base: BaseLayer, drawn: readonly AnnotationItem[], items: readonly AnnotationItem[], W: number, H: number): Box[] | 'all' {
   const before = new Set(drawn);
   const after = new Set(items);
-  let box: Box | null = null;
+  const boxes: Box[] = [];
+  const changed = (item: AnnotationItem) => {
+    if (typeof item === 'object' && item !== null) boxes.push(...itemPieces(base.layer.ctx, item, W, H));
+  };
   const kept: AnnotationItem[] = [];
   for (const item of drawn) {
     if (after.has(item)) kept.push(item);
-    else box = union(box, boxOf(base, item, W, H));
+    else changed(item);
   }
   let k = 0;
   for (const item of items) {
-    if (!before.has(item)) box = union(box, boxOf(base, item, W, H));
+    if (!before.has(item)) changed(item);
     else if (kept[k++] !== item) return 'all';
   }
-  return k === kept.length ? box : 'all';
+  // Past a few dozen boxes, copying them costs more than drawing the page afresh.
+  return k === kept.length && boxes.length <= MAX_BOXES ? boxes : 'all';
 }
 
 /**
- * Repaints the box of the layer from `items`, drawing only the items that reach into it. They
- * are drawn whole on the scratch surface and the box copied over: under a clip the rasterizer
- * antialiases edges a little differently, and the pixels must be those of a full repaint.
+ * Repaints the boxes of the layer from `items`, drawing only the items that reach into them.
+ * They are drawn whole on the scratch surface and the boxes copied over: under a clip the
+ * rasterizer antialiases edges a little differently, and the pixels must be those of a full
+ * repaint.
  */
-function repaintBox(base: BaseLayer, box: Box, items: readonly AnnotationItem[], W: number, H: number): void {
-  const [x, y, w, h] = box;
+function repaintBoxes(base: BaseLayer, boxes: Box[], items: readonly AnnotationItem[], W: number, H: number): void {
   if (!base.scratch) base.scratch = makeOffscreenSurface(W, H);
   resize(base.scratch, W, H);
   const scratch = base.scratch.ctx;
   scratch.save();
   scratch.setTransform(1, 0, 0, 1, 0, 0);
-  scratch.clearRect(x, y, w, h);
+  for (const [x, y, w, h] of boxes) scratch.clearRect(x, y, w, h);
   scratch.restore();
   for (const item of items) {
     const own = boxOf(base, item, W, H);
-    if (own && overlaps(own, box)) drawItem(scratch, item, W, H);
+    if (own && boxes.some((box) => overlaps(own, box))) drawItem(scratch, item, W, H);
   }
   const ctx = base.layer.ctx;
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.globalCompositeOperation = 'source-over';
   ctx.globalAlpha = 1;
-  ctx.clearRect(x, y, w, h);
-  ctx.drawImage(base.scratch.canvas, x, y, w, h, x, y, w, h);
+  for (const [x, y, w, h] of boxes) {
+    ctx.clearRect(x, y, w, h);
+    ctx.drawImage(base.scratch.canvas, x, y, w, h, x, y, w, h);
+  }
   ctx.restore();
 }
 
 /**
  * The base layer holding exactly `items`, made for their list. Items appended since it was
  * drawn are drawn onto it on their own (compositing runs in list order, so the pixels are the
- * same); after items were taken out or put back, only their box is painted again.
+ * same); after items were taken out or put back, only their boxes are painted again.
  */
 function baseLayerFor(W: number, H: number, items: readonly AnnotationItem[]): StrokeBuffer {
   if (!baseLayer || baseLayer.list !== items || !sized(baseLayer, W, H)) {
@@ -145,12 +146,12 @@ function baseLayerFor(W: number, H: number, items: readonly AnnotationItem[]): S
   if (common === base.items.length) {
     for (let i = common; i < items.length; i++) drawItem(base.layer.ctx, items[i], W, H);
   } else {
-    const box = changedBox(base, base.items, items, W, H);
-    if (box === 'all') {
+    const boxes = changedBoxes(base, base.items, items, W, H);
+    if (boxes === 'all') {
       clearSurface(base.layer.ctx, W, H);
       for (const item of items) drawItem(base.layer.ctx, item, W, H);
-    } else if (box) {
-      repaintBox(base, box, items, W, H);
+    } else if (boxes.length > 0) {
+      repaintBoxes(base, boxes, items, W, H);
     }
   }
   base.items = items.slice();
