@@ -353,6 +353,55 @@ test.describe('eraser and highlighter', () => {
     expect((await annoPixel(page, 1, 0.3, 0.3))[3]).toBe(0);
   });
 
+  test('erasing an old stroke, putting it back and undoing deep gives the pixels of painting every item afresh', async ({ page, shell }) => {
+    await openAndDraw(page, shell.url);
+    // Bytes of page n's canvas that differ from the stored list painted from scratch.
+    const differingBytes = async (count: number): Promise<number> => {
+      const map = await waitForStored(page, (m) => (m.p1 ?? []).length === count);
+      return page.evaluate(async (items) => {
+        const { drawItem } = await window.loadBench!();
+        const c = document.querySelector<HTMLCanvasElement>('#pages .anno-canvas[data-page="1"]')!;
+        const fresh = new OffscreenCanvas(c.width, c.height).getContext('2d')!;
+        for (const item of items) drawItem(fresh, item, c.width, c.height);
+        const shown = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        const expected = fresh.getImageData(0, 0, c.width, c.height).data;
+        let differing = 0;
+        for (let i = 0; i < shown.length; i++) if (shown[i] !== expected[i]) differing++;
+        return differing;
+      }, map.p1 ?? []);
+    };
+    // The oldest stroke under crossing pen strokes, a highlighter, an erase drag and a stroke on top.
+    await mouseStroke(page, 1, line([0.2, 0.3], [0.8, 0.3], 12));
+    await mouseStroke(page, 1, line([0.4, 0.2], [0.4, 0.4], 6));
+    await mouseStroke(page, 1, line([0.6, 0.2], [0.6, 0.4], 6));
+    await page.keyboard.press('h');
+    await mouseStroke(page, 1, line([0.35, 0.31], [0.7, 0.31], 8));
+    await page.keyboard.press('p');
+    await page.keyboard.press('e');
+    await mouseStroke(page, 1, line([0.5, 0.2], [0.5, 0.4], 8));
+    await page.keyboard.press('e');
+    await mouseStroke(page, 1, line([0.3, 0.2], [0.7, 0.4], 10));
+    expect(await differingBytes(6)).toBe(0);
+
+    // An eraser tap where only the oldest stroke lies takes it out of the middle of the picture.
+    await page.keyboard.press('e');
+    await mouseStroke(page, 1, [[0.25, 0.3]]);
+    const map = await waitForStored(page, (m) => (m.p1 ?? []).length === 5);
+    expect(strokesOf(map.p1)[0].points[0].y).toBeCloseTo(0.2, 2);
+    expect(await differingBytes(5)).toBe(0);
+    // Its undo puts it back at the bottom; then four undos in a row and two redos.
+    await page.keyboard.press('Control+z');
+    expect(await differingBytes(6)).toBe(0);
+    for (const count of [5, 4, 3, 2]) {
+      await page.keyboard.press('Control+z');
+      expect(await differingBytes(count)).toBe(0);
+    }
+    for (const count of [3, 4]) {
+      await page.keyboard.press('Control+y');
+      expect(await differingBytes(count)).toBe(0);
+    }
+  });
+
   test("a stylus's eraser end erases with the text tool selected; a hold of the eraser button clears only the focused page", async ({ page, shell }) => {
     await openAndDraw(page, shell.url);
     await mouseStroke(page, 1, line([0.2, 0.5], [0.8, 0.5], 8));
