@@ -27,11 +27,14 @@ const uploads = new Map<string, Promise<unknown>>();
 /** SHA-256 of a chosen book's bytes while it uploads, so its stored page 1 can be asked for at once. */
 const chosenDigests = new Map<string, Promise<string | null>>();
 
-/** The bytes' SHA-256 in hex, or null where the browser offers no digest (outside a secure context). */
-async function sha256(file: Blob): Promise<string | null> {
+/**
+ * The bytes' SHA-256 in hex, or null where the browser offers no digest (outside a secure
+ * context). The digest takes its own copy at once: the buffer may be handed on right after.
+ */
+async function sha256(data: ArrayBuffer): Promise<string | null> {
   if (!globalThis.crypto?.subtle) return null;
   try {
-    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', data));
     return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
   } catch {
     return null;
@@ -125,6 +128,7 @@ async function openDialog(): Promise<void> {
     console.error(notPdf);
     return;
   }
+  const digest = LIBRARY_FOLDER ? sha256(data) : Promise.resolve(null);
   // The body is the file itself, read again by the browser: `data` goes to the PDF library, which takes it over.
   const sent = call('POST', 'books', { query: { name: file.name }, bytes: file, nothingOn: [415] });
   if (!LIBRARY_FOLDER) {
@@ -145,7 +149,6 @@ async function openDialog(): Promise<void> {
     if (book.filePath !== filePath) throw new Error(`the shell keeps it as ${book.filePath}`);
   });
   uploads.set(filePath, upload);
-  const digest = sha256(file);
   chosenDigests.set(filePath, digest);
   deliver({ name: safeFileName(file.name), data, filePath });
   try {
@@ -182,11 +185,14 @@ async function openFile(path: string): Promise<void> {
   await callVoid('POST', 'books/opened', { json: { path } });
 }
 
+/** The book named on the shell's command line, when the page names it (else it is asked for). */
+const STARTUP_BOOK = document.querySelector<HTMLMetaElement>('meta[name="songbook-startup-book"]')?.content ?? '';
+
 /** Opens the book named on the shell's command line, asked for as soon as the bridge loads. */
 async function openStartupBook(): Promise<void> {
   try {
-    const book = await callJson<RecentBook>('GET', 'startup-book');
-    if (book) await openFile(book.filePath);
+    const path = STARTUP_BOOK || (await callJson<RecentBook>('GET', 'startup-book'))?.filePath;
+    if (path) await openFile(path);
   } catch (err) {
     console.error(`Songbook Reader: the book given at start-up could not be opened: ${(err as Error).message}`);
   }
@@ -280,7 +286,10 @@ async function fetchLayout(path: string): Promise<StoredOpening | null> {
   }
   if (checkBookLayout(layout) !== null) return null;
   const page1 = await response.arrayBuffer();
-  return { layout: layout as BookLayout, page1: page1.byteLength > 0 ? page1 : null };
+  if (page1.byteLength === 0) return { layout: layout as BookLayout, page1: null };
+  // Decoded off the main thread at once, while the interface may still be starting.
+  const page1Image = createImageBitmap(new Blob([page1], { type: 'image/webp' })).catch(() => null);
+  return { layout: layout as BookLayout, page1, page1Image };
 }
 
 function pageRoute(sizeKey: string, page: number): string {

@@ -220,10 +220,14 @@ describe('books over HTTP', () => {
 
   it('tells the page about a start-up book', async () => {
     expect((await api('GET', '/api/startup-book')).statusCode).toBe(204);
+    expect((await page('/', { cookie: COOKIE })).body).not.toContain('songbook-startup-book');
     await app.close();
-    const book = { filePath: '/home/me/Songs.pdf', displayName: 'Songs.pdf' };
-    app = createServer({ store: data, token: TOKEN, distDir: dir, bridgeDir: dir, port: PORT, startupBook: book });
+    const book = { filePath: '/home/me/"Songs" <&>.pdf', displayName: 'Songs.pdf' };
+    app = createServer({ store: data, token: TOKEN, distDir: join(dir, 'dist'), bridgeDir: join(dir, 'bridge'), port: PORT, startupBook: book });
     expect((await api('GET', '/api/startup-book')).json()).toEqual(book);
+    // Named in the page too, so the bridge asks for the book at once; the path stays an attribute's text.
+    expect((await page('/', { cookie: COOKIE })).body)
+      .toContain('<meta name="songbook-startup-book" content="/home/me/&quot;Songs&quot; &lt;&amp;&gt;.pdf">');
   });
 });
 

@@ -154,7 +154,9 @@ async function indexPage(options: ServerOptions): Promise<string> {
   // The token goes into the page only: another origin can neither read this HTML nor include it.
   // The library folder lets the bridge name a chosen book before its upload has ended.
   const library = escapeAttribute(join(store.libraryPath(options.store, ''), sep));
-  const tags = `<meta name="songbook-token" content="${options.token}"><meta name="songbook-library" content="${library}">`
+  // The book named on the command line, so the bridge asks for it without asking which it is first.
+  const startup = options.startupBook ? `<meta name="songbook-startup-book" content="${escapeAttribute(options.startupBook.filePath)}">` : '';
+  const tags = `<meta name="songbook-token" content="${options.token}"><meta name="songbook-library" content="${library}">${startup}`
     + '<script type="module" src="./desktop/bridge.js"></script>';
   return html.replace(BRIDGE_MARKER, tags);
 }

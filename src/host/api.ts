@@ -44,6 +44,8 @@ export interface BookLayout {
 export interface StoredOpening {
   layout: BookLayout;
   page1: Bytes | null;
+  /** Page 1 decoded by the host as soon as its bytes came, where it starts on that ahead of the interface; taken over by the reader. */
+  page1Image?: Promise<ImageBitmap | null>;
 }
 
 export interface ShareResult {

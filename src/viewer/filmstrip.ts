@@ -8,7 +8,7 @@ import { indexBook, resetIndexMaps, resumeIndexing } from '../index/songIndex';
 import { closeLibrary } from '../library/library';
 import { els } from '../shell/elements';
 import { clampPage, fitScale, renderOrder, resolveViewCount, sizeKeyFor, windowRange, densitySatisfies } from './geometry';
-import { cacheGet, cachePut, canvasDensity, canvasFromBytes, clearMemoryCache, freeCanvas, layoutFitsOpenBook, prerenderPages, primePage1, renderFull } from './pageCache';
+import { cacheGet, cachePut, canvasDensity, canvasFromBitmap, canvasFromBytes, clearMemoryCache, freeCanvas, layoutFitsOpenBook, prerenderPages, primePage1, renderFull } from './pageCache';
 import { closeDocument, openDocument, type OpenedDocument } from './pdf';
 import { FULL_BUFFER, RELAYOUT_DEBOUNCE_MS, pageCount, view } from './state';
 import { isZoomed, positionTrack, resetZoomState, resetZoom, updateZoomUi } from './zoom';
@@ -128,12 +128,16 @@ async function showStoredPage1(path: string, token: number): Promise<void> {
     return;
   }
   if (stored) storedLayouts.set(path, JSON.stringify(stored.layout));
-  if (!stored?.page1 || !stillParsing()) return;
+  const decodedAhead = stored?.page1Image;
+  // A page 1 the host decoded ahead and nobody shows is let go at once.
+  const dropDecoded = () => void decodedAhead?.then((bitmap) => bitmap?.close(), () => undefined);
+  if (!stored?.page1 || !stillParsing()) return dropDecoded();
   const { layout } = stored;
   measure();
   const fit = fitScale(view.slotWidth, view.viewH, layout.page1Width, layout.page1Height);
-  if (sizeKeyFor(layout.page1Width * fit, layout.page1Height * fit, view.RENDER_DPR) !== layout.sizeKey) return;
-  const canvas = await canvasFromBytes(1, stored.page1);
+  if (sizeKeyFor(layout.page1Width * fit, layout.page1Height * fit, view.RENDER_DPR) !== layout.sizeKey) return dropDecoded();
+  const bitmap = decodedAhead ? await decodedAhead.catch(() => null) : null;
+  const canvas = bitmap ? canvasFromBitmap(1, bitmap) : await canvasFromBytes(1, stored.page1);
   if (!canvas) return;
   if (!stillParsing()) {
     freeCanvas(canvas);

@@ -220,6 +220,11 @@ export async function canvasFromBytes(n: number, bytes: ArrayBuffer | Uint8Array
   } catch {
     return null;
   }
+  return canvasFromBitmap(n, bitmap);
+}
+
+/** A full-tier canvas showing a decoded disk image, which it takes over. */
+export function canvasFromBitmap(n: number, bitmap: ImageBitmap): HTMLCanvasElement {
   const canvas = pageCanvasFromBitmap(n, 'full', bitmap);
   canvas.style.width = `${Math.round(canvas.width / view.RENDER_DPR)}px`;
   canvas.style.height = `${Math.round(canvas.height / view.RENDER_DPR)}px`;
