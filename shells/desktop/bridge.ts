@@ -121,14 +121,20 @@ function deliver(book: OpenedBook): void {
 async function openDialog(): Promise<void> {
   const file = await pickFromInput(pdfInput);
   if (!file) return;
-  const data = await file.arrayBuffer();
+  const read = file.arrayBuffer();
+  // Hashed as soon as read (this reaction runs before the one below hands the bytes on).
+  const digest = LIBRARY_FOLDER ? read.then(sha256, () => null) : Promise.resolve(null);
+  const filePath = LIBRARY_FOLDER + safeFileName(file.name);
+  // The stored page 1 is asked for while the file is read and hashed; it counts only for the same bytes.
+  if (LIBRARY_FOLDER) askAhead(filePath, fetchLibraryLayout(filePath, digest));
+  const data = await read;
   // Checked here as well as by the shell, so a wrong file costs no upload and no failed request.
   const notPdf = `Songbook Reader: ${file.name} was not opened: it is not a PDF file (no %PDF- header)`;
   if (!looksLikePdf(new Uint8Array(data, 0, Math.min(data.byteLength, 1024)))) {
+    layoutsAhead.delete(filePath);
     console.error(notPdf);
     return;
   }
-  const digest = LIBRARY_FOLDER ? sha256(data) : Promise.resolve(null);
   // The body is the file itself, read again by the browser: `data` goes to the PDF library, which takes it over.
   const sent = call('POST', 'books', { query: { name: file.name }, bytes: file, nothingOn: [415] });
   if (!LIBRARY_FOLDER) {
@@ -142,7 +148,6 @@ async function openDialog(): Promise<void> {
     return;
   }
   // The book opens while it is uploaded; whatever the interface asks about it waits for the upload.
-  const filePath = LIBRARY_FOLDER + safeFileName(file.name);
   const upload = sent.then(async (response) => {
     if (!response) throw new Error('the shell found no PDF header');
     const book = (await response.json()) as RecentBook;
@@ -171,11 +176,15 @@ async function fetchBook(path: string): Promise<OpenedBook> {
 /** Stored layouts asked for beside a known book's bytes, each taken once by the interface. */
 const layoutsAhead = new Map<string, Promise<StoredOpening | null>>();
 
-async function openFile(path: string): Promise<void> {
-  // The interface asks for the stored page 1 first thing; the question goes out with the bytes'.
-  const ahead = fetchLayout(path);
+/** Keeps a stored layout's answer for the interface's first question about that book. */
+function askAhead(path: string, ahead: Promise<StoredOpening | null>): void {
   ahead.catch(() => undefined);
   layoutsAhead.set(path, ahead);
+}
+
+async function openFile(path: string): Promise<void> {
+  // The interface asks for the stored page 1 first thing; the question goes out with the bytes'.
+  askAhead(path, fetchLayout(path));
   const book = await fetchBook(path).catch((err: unknown) => {
     layoutsAhead.delete(path);
     throw err;
@@ -277,7 +286,25 @@ async function fetchLayout(path: string): Promise<StoredOpening | null> {
   const digest = await chosenDigests.get(path);
   const query: Record<string, string> = digest ? { path, digest } : { path };
   const response = await call('GET', 'layout', { query, nothingOn: [204], beforeUpload: !!digest });
-  if (!response) return null;
+  return response ? storedOpening(response) : null;
+}
+
+/**
+ * The library copy's stored layout asked for before the chosen bytes are hashed, taken only
+ * when the copy's digest is theirs; without a digest of them, asked for after the upload.
+ */
+async function fetchLibraryLayout(path: string, digest: Promise<string | null>): Promise<StoredOpening | null> {
+  const asked = call('GET', 'layout', { query: { path, edition: 'library' }, nothingOn: [204], beforeUpload: true });
+  asked.catch(() => undefined);
+  const mine = await digest;
+  if (!mine) return fetchLayout(path);
+  const response = await asked;
+  if (!response || response.headers.get('X-Book-Digest') !== mine) return null;
+  return storedOpening(response);
+}
+
+/** The layout in the answer's header and page 1 as its body, or null when the layout is not one. */
+async function storedOpening(response: Response): Promise<StoredOpening | null> {
   let layout: unknown;
   try {
     layout = JSON.parse(response.headers.get('X-Book-Layout') ?? '');

@@ -216,6 +216,7 @@ describe('books over HTTP', () => {
     expect((await api('GET', '/api/layout?path=%2Fb.pdf&digest=..%2F')).statusCode).toBe(400);
     // A digest names bytes of a library copy; this path has none.
     expect((await api('GET', `/api/layout?path=%2Fb.pdf&digest=${'0'.repeat(64)}`)).statusCode).toBe(204);
+    expect((await api('GET', '/api/layout?path=%2Fb.pdf&edition=library')).statusCode).toBe(204);
   });
 
   it('tells the page about a start-up book', async () => {

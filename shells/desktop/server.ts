@@ -359,8 +359,16 @@ export function createServer(options: ServerOptions): FastifyInstance {
   });
   // Page 1 before the document is parsed: its layout in a header, its image as the body.
   app.get('/api/layout', async (request, reply) => {
-    const digest = (request.query as Record<string, unknown>).digest;
+    const query = request.query as Record<string, unknown>;
+    const digest = query.digest;
     if (digest !== undefined && (typeof digest !== 'string' || !/^[0-9a-f]{64}$/.test(digest))) throw store.httpError(400, 'Bad digest (expected 64 hex digits)');
+    if (query.edition === 'library') {
+      // The page checks the library copy's digest against its own bytes.
+      const copy = await store.loadLibraryLayout(data, bookPathOf(request));
+      if (!copy) return reply.code(204).send();
+      return reply.type('image/webp').header('X-Book-Layout', JSON.stringify(copy.layout)).header('X-Book-Digest', copy.digest)
+        .send(copy.page1 ?? Buffer.alloc(0));
+    }
     const stored = await store.loadBookLayout(data, bookPathOf(request), digest);
     if (!stored) return reply.code(204).send();
     return reply.type('image/webp').header('X-Book-Layout', JSON.stringify(stored.layout)).send(stored.page1 ?? Buffer.alloc(0));

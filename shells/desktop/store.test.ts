@@ -248,6 +248,9 @@ describe('uploads', () => {
     expect(await store.loadBookLayout(data, path)).toEqual({ layout, page1: null });
     await store.savePageImage(data, path, '100x140', 1, Uint8Array.of(9));
     expect(await store.loadBookLayout(data, path, sha(PDF_V1))).toEqual({ layout, page1: Buffer.of(9) });
+    // Asked before the page has hashed its bytes: the answer names the library copy's digest.
+    expect(await store.loadLibraryLayout(data, path)).toEqual({ layout, page1: Buffer.of(9), digest: sha(PDF_V1) });
+    expect(await store.loadLibraryLayout(data, `${path}.other`)).toBeNull();
     // Chosen again while the upload of the same bytes is still being written: answered at once.
     await store.stageUpload(data, 'book.pdf', PDF_V1);
     expect(await store.loadBookLayout(data, path, sha(PDF_V1))).not.toBeNull();

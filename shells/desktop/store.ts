@@ -724,6 +724,19 @@ export async function loadBookLayout(store: Store, path: string, digest?: string
   return { layout: record, page1: await loadPageImage(store, path, record.sizeKey, 1) };
 }
 
+/**
+ * The library copy's stored layout and page 1 with the digest of its bytes, or null: for a page
+ * that asks before it has hashed the bytes it opens, and compares the digests itself.
+ */
+export async function loadLibraryLayout(store: Store, path: string): Promise<{ layout: BookLayout; page1: Buffer | null; digest: string } | null> {
+  const digest = await libraryDigest(store, path);
+  if (digest === null) return null;
+  const stored = await loadBookLayout(store, path, digest);
+  // The copy was replaced meanwhile: what was read may describe either edition.
+  if (!stored || (await libraryDigest(store, path)) !== digest) return null;
+  return { ...stored, digest };
+}
+
 /** SHA-256 of the library copy at `path`, read once per version of the file; null when there is none. */
 async function libraryDigest(store: Store, path: string): Promise<string | null> {
   if (!store.library.has(path)) return null;
