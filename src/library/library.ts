@@ -1,5 +1,6 @@
 // The library: recent books as cover cards, to open, remove, add, share and manage markups.
 import { hostOp, type RecentBook } from '../host/api';
+import { closeSearch } from '../index/search';
 import { view } from '../viewer/state';
 import { closeOnBackdrop, layerShown, svgIcon } from '../viewer/layers';
 import { openShareDialog, showShareToast } from './share';
@@ -62,6 +63,8 @@ export function initLibrary(options: { openPdfDialog: () => void; openManageMark
 /** Shows the library and rebuilds its grid in the background. */
 export function openLibrary(): void {
   if (!libEls) return;
+  // The search panel would stay open beneath the library and take the next Escape.
+  closeSearch();
   libEls.overlay.classList.remove('hidden');
   void renderLibrary();
 }

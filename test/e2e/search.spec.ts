@@ -147,6 +147,14 @@ test.describe('search with a keyboard', () => {
     await page.click('#searchBtn');
     await page.click('#searchClose');
     await expect(page.locator('#searchPanel')).toBeHidden();
+
+    // The library opened from the field takes the panel's place: one Escape closes it.
+    await page.keyboard.press('Control+f');
+    await page.keyboard.press('Control+o');
+    await expect(page.locator('#libraryOverlay')).toBeVisible();
+    await expect(page.locator('#searchPanel')).toBeHidden();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#libraryOverlay')).toBeHidden();
   });
 
   test('while indexing a search without matches says so', async ({ page, shell }) => {
