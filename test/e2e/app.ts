@@ -22,16 +22,21 @@ export const test = base.extend<AppFixtures>({
     await shell.stop();
   },
   consoleErrors: async ({ page }, use) => {
-    const errors: string[] = [];
-    page.on('console', (m) => {
-      if (m.type() === 'error') errors.push(m.text());
-    });
-    page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
-    await use(errors);
+    await use(collectConsoleErrors(page));
   },
 });
 
 export { expect };
+
+/** The page's console errors and uncaught exceptions, gathered as they come. */
+export function collectConsoleErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  return errors;
+}
 
 /** Chooses a PDF through the welcome screen's (or any) open button. */
 export async function openThroughChooser(page: Page, file: string, button = '#welcomeOpenBtn'): Promise<void> {

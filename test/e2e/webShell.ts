@@ -1,6 +1,7 @@
 // The web shell for end-to-end tests: one server per test worker, pages on a phone-sized
 // touch screen.
 import { test as base, expect, type Page } from '@playwright/test';
+import { collectConsoleErrors } from './app';
 import { startWebShell, type WebShell } from './webServer';
 
 export { PHONE, startWebShell } from './webServer';
@@ -12,12 +13,7 @@ export const test = base.extend<{ consoleErrors: string[] }, { web: WebShell }>(
     await web.stop();
   }, { scope: 'worker' }],
   consoleErrors: async ({ page }, use) => {
-    const errors: string[] = [];
-    page.on('console', (m) => {
-      if (m.type() === 'error') errors.push(m.text());
-    });
-    page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
-    await use(errors);
+    await use(collectConsoleErrors(page));
   },
 });
 
