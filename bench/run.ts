@@ -701,6 +701,7 @@ async function main(): Promise<void> {
       const drawPage = await appPage(browser, shell.url);
       await openAndTimeFirstPage(drawPage, 'long.pdf', '/bench/long-draw.pdf');
       out.drawing500Strokes = await drawPage.evaluate(async () => (await window.loadBench!()).benchDrawing({ strokes: 500, repeats: 20 }));
+      out.mounting500Strokes = await drawPage.evaluate(async () => (await window.loadBench!()).benchMounts({ strokes: 500, repeats: 10 }));
       await drawPage.close();
     }
   } finally {

@@ -71,6 +71,7 @@ export function fakeSurface(): FakeSurface {
     fillText(...a: unknown[]) { record('fillText', a); },
     drawImage(...a: unknown[]) { record('drawImage', a); },
     clearRect(...a: unknown[]) { record('clearRect', a); },
+    getImageData(_x: number, _y: number, w: number, h: number) { return { data: new Uint8ClampedArray(w * h * 4) }; },
     measureText(text: string) {
       const px = Number(/([\d.]+)px/.exec(ctx.font)?.[1] ?? 10);
       return { width: text.length * px * 0.5 };
@@ -83,14 +84,16 @@ export function fakeSurface(): FakeSurface {
   };
 }
 
+/** A fake surface handed out as a buffer, with its canvas's size (0 once released). */
+export type FakeBuffer = FakeSurface & { canvas: { width: number; height: number } };
+
 /** A stroke-buffer factory over fake surfaces; `made` lists every buffer it handed out. */
-export function fakeBufferFactory(): { factory: (w: number, h: number) => StrokeBuffer; made: FakeSurface[] } {
-  const made: FakeSurface[] = [];
+export function fakeBufferFactory(): { factory: (w: number, h: number) => StrokeBuffer; made: FakeBuffer[] } {
+  const made: FakeBuffer[] = [];
   const factory = (width: number, height: number): StrokeBuffer => {
-    const surface = fakeSurface();
-    made.push(surface);
-    const canvas = { width, height, fake: surface } as unknown as OffscreenCanvas;
-    return { canvas, ctx: surface.ctx };
+    const canvas = { width, height };
+    made.push({ ...fakeSurface(), canvas });
+    return { canvas: canvas as unknown as OffscreenCanvas, ctx: made[made.length - 1].ctx };
   };
   return { factory, made };
 }

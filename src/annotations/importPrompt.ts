@@ -3,7 +3,7 @@
 import { hostOp, isMobile, type AnnotatedBook } from '../host/api';
 import { view } from '../viewer/state';
 import { closeOnBackdrop, layerShown } from '../viewer/layers';
-import { redrawVisibleAnnotations } from './render';
+import { redrawMountedAnnotations } from './render';
 import {
   annoState, beginOutsideWrite, endOutsideWrite, hasAnyMarks, reloadAnnotationsQuiet, replaceAnnotations,
   savesSettled, scheduleSave,
@@ -132,7 +132,7 @@ async function rewriteFromOutside(path: string, write: () => Promise<boolean>, f
       replaceAnnotations(keepMine(mine, annoState.annotations));
       scheduleSave();
     }
-    redrawVisibleAnnotations();
+    redrawMountedAnnotations();
   } catch (err) {
     console.error(failure, err);
   } finally {

@@ -1,17 +1,17 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setStrokeBufferFactory } from './drawItem';
-import { fakeBufferFactory, fakeSurface, type FakeSurface } from './fakeSurface';
-import { paintPage, releaseBaseLayer } from './pageLayer';
+import { fakeBufferFactory, fakeSurface, type FakeBuffer, type FakeSurface } from './fakeSurface';
+import { COSTLY_PAINT, layerReadySoon, paintPage, releaseAllLayers, releaseBaseLayer } from './pageLayer';
 import type { StrokePoint, TextNote } from './types';
 
 const W = 1000;
 const H = 1400;
-let buffers: FakeSurface[];
+let buffers: FakeBuffer[];
 
 beforeEach(() => {
   const { factory, made } = fakeBufferFactory();
   setStrokeBufferFactory(factory);
-  releaseBaseLayer();
+  releaseAllLayers();
   buffers = made;
 });
 
@@ -123,5 +123,76 @@ describe('page painting', () => {
     expect(texts(target)).toEqual(['clearRect', 'live']);
     expect(buffers).toHaveLength(0);
   });
+});
 
+describe('pages with many marks', () => {
+  /** A list just over the cost where a straight paint would take several milliseconds. */
+  const heavy = (x = 0.5) => {
+    const points = Array.from({ length: 100 }, (_, i) => ({ x, y: i / 100 }));
+    return Array.from({ length: Math.ceil(COSTLY_PAINT / 100) + 1 }, () => ({ points }));
+  };
+  const live = (buffer: FakeBuffer) => buffer.canvas.width > 0;
+
+  it('mounts such a page from its layer, drawing the strokes once however often it is mounted', () => {
+    const items = heavy();
+    const first = fakeSurface();
+    paintPage(first.ctx, W, H, items);
+    expect(first.only('stroke')).toHaveLength(0);
+    const [layer] = buffers;
+    const drawn = layer.only('stroke').length;
+    expect(drawn).toBeGreaterThan(COSTLY_PAINT);
+    const again = fakeSurface();
+    paintPage(again.ctx, W, H, items);
+    expect(again.calls.map((c) => c.op)).toEqual(['clearRect', 'drawImage']);
+    expect(layer.only('stroke')).toHaveLength(drawn);
+    // Leaving draw mode keeps such a layer; it is costly to make again.
+    releaseBaseLayer();
+    expect(live(layer)).toBe(true);
+  });
+
+  it('paints a layer ahead in slices, a page about to show first, then lays it down at once', async () => {
+    const items = heavy();
+    const soon = heavy(0.3);
+    const order: string[] = [];
+    const whenReady = (list: typeof items, name: string, urgent = false) =>
+      new Promise<void>((resolve) => {
+        const now = layerReadySoon(W, H, list, () => { order.push(name); resolve(); }, urgent);
+        expect(now).toBe(false);
+      });
+    expect(layerReadySoon(W, H, [{ points: pts([0.1, 0.1]) }], () => {})).toBe(true);
+    const both = Promise.all([whenReady(items, 'off screen'), whenReady(items, 'again'), whenReady(soon, 'about to show', true)]);
+    expect(order).toEqual([]);
+    await both;
+    expect(order).toEqual(['about to show', 'off screen', 'again']);
+    expect(layerReadySoon(W, H, items, () => {})).toBe(true);
+    const mounted = fakeSurface();
+    paintPage(mounted.ctx, W, H, items);
+    expect(mounted.calls.map((c) => c.op)).toEqual(['clearRect', 'drawImage']);
+
+    // Another map installed meanwhile: the layers are gone and the waiting told at once.
+    const late = vi.fn();
+    layerReadySoon(W, H, heavy(0.2), late);
+    releaseAllLayers();
+    expect(late).toHaveBeenCalledTimes(1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(late).toHaveBeenCalledTimes(1);
+    expect(buffers.every((b) => !live(b))).toBe(true);
+  });
+
+  it('keeps a bounded number of layers, the least recently used going first', () => {
+    const lists = Array.from({ length: 14 }, (_, i) => heavy(i / 14));
+    for (const items of lists) paintPage(fakeSurface().ctx, W, H, items);
+    const kept = buffers.filter(live);
+    expect(kept.length).toBeGreaterThan(1);
+    expect(kept.length).toBeLessThanOrEqual(10);
+    // The newest list is among them: mounting it again is one copy.
+    const again = fakeSurface();
+    paintPage(again.ctx, W, H, lists[13]);
+    expect(again.calls.map((c) => c.op)).toEqual(['clearRect', 'drawImage']);
+    // The oldest is drawn afresh.
+    const oldest = fakeSurface();
+    const before = buffers.length;
+    paintPage(oldest.ctx, W, H, lists[0]);
+    expect(buffers.length).toBe(before + 1);
+  });
 });

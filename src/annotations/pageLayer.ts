@@ -1,6 +1,7 @@
-// Repainting a whole page's marks, with the stored items of the page being drawn on cached
-// as one bitmap so that a live item can move over hundreds of strokes within a frame, and so
-// that a commit, an undo, a redo or an eraser tap repaints only the pixels that changed.
+// Repainting a whole page's marks. The stored items of the page being drawn on, and of any
+// page with many marks, are cached as one bitmap: a live item moves over hundreds of strokes
+// within a frame, a mount is one copy, and a commit, an undo, a redo or an eraser tap
+// repaints only the pixels that changed.
 import { drawItem, itemBounds, itemPieces, makeOffscreenSurface, type StrokeBuffer, type Surface2D } from './drawItem';
 import type { AnnotationItem } from './types';
 
@@ -9,20 +10,47 @@ type Box = [number, number, number, number];
 /** Most changed boxes repainted on their own; more (a cleared page put back) repaint it all. */
 const MAX_BOXES = 64;
 
-/** The stored items of the page being drawn on, kept as one bitmap. */
+/** A page's stored items kept as one bitmap. */
 interface BaseLayer {
   /** The list the layer shows (the map's own list of one song key), by identity. */
   list: readonly AnnotationItem[];
   layer: StrokeBuffer;
-  /** The list's items when the layer was drawn; items in the map are never changed in place. */
+  /** The list's items drawn on the layer so far; items in the map are never changed in place. */
   items: AnnotationItem[];
   /** Each drawn item's pixel box at the layer's size (null: it draws nothing). */
   boxes: WeakMap<object, Box | null>;
-  /** Where a changed box is drawn afresh; made on first use, only its boxes' pixels matter. */
-  scratch: StrokeBuffer | null;
 }
 
-let baseLayer: BaseLayer | null = null;
+/** Layers by list, least recently used first. */
+const layers = new Map<readonly AnnotationItem[], BaseLayer>();
+/** Where a changed box is drawn afresh; made on first use, only its boxes' pixels matter. */
+let scratch: StrokeBuffer | null = null;
+
+/** Most layers kept: a two-page window of pages around the current one, and a spare. */
+const MAX_LAYERS = 10;
+/** Most pixels all layers may hold together (about 96 MB). */
+const MAX_LAYER_PIXELS = 24_000_000;
+/** Samples (a note counts as several) that take about 5 ms to draw: more are worth a layer. */
+export const COSTLY_PAINT = 1500;
+/** Longest slice of a layer painted ahead of need before the page yields to input and frames. */
+const SLICE_MS = 5;
+/** The same for a page that is about to come on screen: fewer, longer slices, still within a frame. */
+const URGENT_SLICE_MS = 8;
+
+/** How much drawing a list costs, in samples. */
+export function paintCost(items: readonly AnnotationItem[]): number {
+  let cost = 0;
+  for (const item of items) {
+    if (typeof item !== 'object' || item === null) continue;
+    cost += item.type === 'text' ? 20 : Array.isArray(item.points) ? item.points.length : 0;
+  }
+  return cost;
+}
+
+/** True when painting a list straight would take more than a few milliseconds. */
+export function isCostly(items: readonly AnnotationItem[]): boolean {
+  return paintCost(items) > COSTLY_PAINT;
+}
 
 /** How many leading items of `items` are exactly those of `drawn`, by identity. */
 function commonPrefix(drawn: readonly AnnotationItem[], items: readonly AnnotationItem[]): number {
@@ -106,16 +134,16 @@ function changedBoxes(base: BaseLayer, drawn: readonly AnnotationItem[], items: 
  * repaint.
  */
 function repaintBoxes(base: BaseLayer, boxes: Box[], items: readonly AnnotationItem[], W: number, H: number): void {
-  if (!base.scratch) base.scratch = makeOffscreenSurface(W, H);
-  resize(base.scratch, W, H);
-  const scratch = base.scratch.ctx;
-  scratch.save();
-  scratch.setTransform(1, 0, 0, 1, 0, 0);
-  for (const [x, y, w, h] of boxes) scratch.clearRect(x, y, w, h);
-  scratch.restore();
+  if (!scratch) scratch = makeOffscreenSurface(W, H);
+  resize(scratch, W, H);
+  const sctx = scratch.ctx;
+  sctx.save();
+  sctx.setTransform(1, 0, 0, 1, 0, 0);
+  for (const [x, y, w, h] of boxes) sctx.clearRect(x, y, w, h);
+  sctx.restore();
   for (const item of items) {
     const own = boxOf(base, item, W, H);
-    if (own && boxes.some((box) => overlaps(own, box))) drawItem(scratch, item, W, H);
+    if (own && boxes.some((box) => overlaps(own, box))) drawItem(sctx, item, W, H);
   }
   const ctx = base.layer.ctx;
   ctx.save();
@@ -124,53 +152,111 @@ function repaintBoxes(base: BaseLayer, boxes: Box[], items: readonly AnnotationI
   ctx.globalAlpha = 1;
   for (const [x, y, w, h] of boxes) {
     ctx.clearRect(x, y, w, h);
-    ctx.drawImage(base.scratch.canvas, x, y, w, h, x, y, w, h);
+    ctx.drawImage(scratch.canvas, x, y, w, h, x, y, w, h);
   }
   ctx.restore();
 }
 
-/**
- * The base layer holding exactly `items`, made for their list. Items appended since it was
- * drawn are drawn onto it on their own (compositing runs in list order, so the pixels are the
- * same); after items were taken out or put back, only their boxes are painted again.
- */
-function baseLayerFor(W: number, H: number, items: readonly AnnotationItem[]): StrokeBuffer {
-  if (!baseLayer || baseLayer.list !== items || !sized(baseLayer, W, H)) {
-    const layer = baseLayer?.layer ?? makeOffscreenSurface(W, H);
-    resize(layer, W, H);
-    clearSurface(layer.ctx, W, H);
-    baseLayer = { list: items, layer, items: [], boxes: new WeakMap(), scratch: baseLayer?.scratch ?? null };
-  }
-  const base = baseLayer;
-  const common = commonPrefix(base.items, items);
-  if (common === base.items.length) {
-    for (let i = common; i < items.length; i++) drawItem(base.layer.ctx, items[i], W, H);
-  } else {
-    const boxes = changedBoxes(base, base.items, items, W, H);
-    if (boxes === 'all') {
+function layerPixels(): number {
+  let total = 0;
+  for (const base of layers.values()) total += base.layer.canvas.width * base.layer.canvas.height;
+  return total;
+}
+
+function dropLayer(list: readonly AnnotationItem[]): void {
+  const base = layers.get(list);
+  if (!base) return;
+  release(base.layer);
+  layers.delete(list);
+}
+
+/** The layer made for a list at W by H pixels (empty when new or resized), now the most recently used. */
+function layerEntry(W: number, H: number, items: readonly AnnotationItem[]): BaseLayer {
+  let base = layers.get(items);
+  if (base) {
+    layers.delete(items);
+    if (!sized(base, W, H)) {
+      resize(base.layer, W, H);
       clearSurface(base.layer.ctx, W, H);
-      for (const item of items) drawItem(base.layer.ctx, item, W, H);
-    } else if (boxes.length > 0) {
-      repaintBoxes(base, boxes, items, W, H);
+      base = { list: items, layer: base.layer, items: [], boxes: new WeakMap() };
     }
+  } else {
+    const layer = makeOffscreenSurface(W, H);
+    clearSurface(layer.ctx, W, H);
+    base = { list: items, layer, items: [], boxes: new WeakMap() };
   }
-  base.items = items.slice();
+  layers.set(items, base);
+  // The oldest layers go first; the one just asked for always stays.
+  for (const list of layers.keys()) {
+    if (list === items || (layers.size <= MAX_LAYERS && layerPixels() <= MAX_LAYER_PIXELS)) break;
+    dropLayer(list);
+  }
+  return base;
+}
+
+/**
+ * Brings a layer up to `items`, drawing at most about `budget` samples of them (see
+ * `paintCost`); answers whether it holds them all. Items appended since it was drawn are drawn onto it on
+ * their own (compositing runs in list order, so the pixels are the same); after items were
+ * taken out or put back, only their boxes are painted again.
+ */
+function catchUp(base: BaseLayer, items: readonly AnnotationItem[], W: number, H: number, budget = Infinity): boolean {
+  let common = commonPrefix(base.items, items);
+  if (common < base.items.length) {
+    const boxes = changedBoxes(base, base.items, items, W, H);
+    if (boxes !== 'all') {
+      if (boxes.length > 0) repaintBoxes(base, boxes, items, W, H);
+      base.items = items.slice();
+      return true;
+    }
+    clearSurface(base.layer.ctx, W, H);
+    base.items = [];
+    common = 0;
+  }
+  let i = common;
+  let spent = 0;
+  while (i < items.length && spent < budget) {
+    const item = items[i++];
+    drawItem(base.layer.ctx, item, W, H);
+    spent += paintCost([item]) || 1;
+  }
+  base.items = base.items.length === common ? base.items.concat(items.slice(common, i)) : items.slice(0, i);
+  return i === items.length;
+}
+
+/** The layer holding exactly `items` at W by H, drawn now as far as it is not yet. */
+function baseLayerFor(W: number, H: number, items: readonly AnnotationItem[]): StrokeBuffer {
+  const base = layerEntry(W, H, items);
+  catchUp(base, items, W, H);
   return base.layer;
 }
 
-/** Gives back the base layer's memory (leaving draw mode). */
+/** Gives back the memory of layers that are quick to paint again (leaving draw mode). */
 export function releaseBaseLayer(): void {
-  if (!baseLayer) return;
-  release(baseLayer.layer);
-  if (baseLayer.scratch) release(baseLayer.scratch);
-  baseLayer = null;
+  for (const list of [...layers.keys()]) if (!isCostly(list)) dropLayer(list);
+  if (scratch) release(scratch);
+  scratch = null;
+}
+
+/**
+ * Gives back every layer (another map, another book). Those waiting for a layer are told at
+ * once, so that they look again at what they now show.
+ */
+export function releaseAllLayers(): void {
+  for (const list of [...layers.keys()]) dropLayer(list);
+  if (scratch) release(scratch);
+  scratch = null;
+  const waiting = [...pending.values()].flatMap((job) => job.ready);
+  pending.clear();
+  ++pendingGeneration;
+  for (const ready of waiting) ready();
 }
 
 /**
  * Clears a W by H surface and draws a page's items in list order, then the live item on top.
- * The page being drawn on (the list of the latest live repaint) comes from one cached bitmap:
- * redrawing hundreds of strokes on every pointer move would take several frames, one copy
- * about a millisecond. Other pages are painted straight from their list and cache nothing.
+ * A page drawn on, or one with many marks, comes from a cached bitmap: redrawing hundreds of
+ * strokes on every pointer move or mount would take several frames, one copy about a
+ * millisecond. Other pages are painted straight from their list and cache nothing.
  */
 export function paintPage(
   ctx: Surface2D,
@@ -180,8 +266,9 @@ export function paintPage(
   live?: AnnotationItem | null,
 ): void {
   clearSurface(ctx, W, H);
-  const cached = !!baseLayer && baseLayer.list === items && sized(baseLayer, W, H);
-  if (items.length > 0 && (live || cached)) {
+  const kept = layers.get(items);
+  const cached = !!kept && sized(kept, W, H);
+  if (items.length > 0 && (live || cached || isCostly(items))) {
     const layer = baseLayerFor(W, H, items);
     ctx.save();
     ctx.globalCompositeOperation = 'source-over';
@@ -192,4 +279,106 @@ export function paintPage(
     for (const item of items) drawItem(ctx, item, W, H);
   }
   if (live) drawItem(ctx, live, W, H);
+}
+
+interface PendingLayer {
+  W: number;
+  H: number;
+  /** A page about to come on screen waits for it. */
+  urgent: boolean;
+  ready: (() => void)[];
+}
+
+/** Layers being painted ahead of need, urgent ones first, each with who waits for it. */
+let pending = new Map<readonly AnnotationItem[], PendingLayer>();
+let pendingGeneration = 0;
+let sliceScheduled = false;
+
+/**
+ * True when `paintPage` can lay `items` down at W by H now within a frame. Otherwise their
+ * layer is painted in short slices between other work and `ready` runs once it is whole; a
+ * page that is not on screen yet is then mounted without making a flip wait. `urgent` puts
+ * the layer first and paints it in longer slices (a page about to show).
+ */
+export function layerReadySoon(W: number, H: number, items: readonly AnnotationItem[], ready: () => void, urgent = false): boolean {
+  if (items.length === 0 || !isCostly(items)) return true;
+  const kept = layers.get(items);
+  if (kept && sized(kept, W, H) && commonPrefix(kept.items, items) === items.length && kept.items.length === items.length) {
+    return true;
+  }
+  const job = pending.get(items);
+  if (job && job.W === W && job.H === H) {
+    job.ready.push(ready);
+    job.urgent ||= urgent;
+  } else {
+    pending.set(items, { W, H, urgent, ready: job ? [...job.ready, ready] : [ready] });
+  }
+  if (urgent) pending = new Map([...pending].sort(([, a], [, b]) => Number(b.urgent) - Number(a.urgent)));
+  scheduleSlice();
+  return false;
+}
+
+// Chained timeouts are clamped to 4 ms each after a few; a message is not.
+let channel: MessageChannel | null = null;
+
+function postSlice(run: () => void): void {
+  if (typeof MessageChannel === 'undefined') {
+    setTimeout(run, 0);
+    return;
+  }
+  if (!channel) {
+    channel = new MessageChannel();
+    // Under Node (unit tests) an open port would keep the process alive.
+    (channel.port1 as unknown as { unref?: () => void }).unref?.();
+  }
+  channel.port1.onmessage = () => run();
+  channel.port2.postMessage(null);
+}
+
+function scheduleSlice(): void {
+  if (sliceScheduled) return;
+  sliceScheduled = true;
+  const generation = pendingGeneration;
+  postSlice(() => {
+    sliceScheduled = false;
+    if (generation === pendingGeneration) paintSlice();
+    else if (pending.size > 0) scheduleSlice();
+  });
+}
+
+let sliceObserver: ((ms: number) => void) | null = null;
+
+/** Hears how long each slice painted ahead took (measuring runs). */
+export function setSliceObserver(observer: ((ms: number) => void) | null): void {
+  sliceObserver = observer;
+}
+
+/** Milliseconds one sample takes to draw and rasterize, learnt from the slices painted. */
+let msPerSample = 0.004;
+
+/**
+ * Paints pending layers for one slice; calls a layer's waiters once it is whole. A surface
+ * only records drawing until its pixels are read, so each step reads one pixel: that makes the
+ * rasterizing happen inside the slice rather than in whichever frame first shows the layer.
+ */
+function paintSlice(): void {
+  const start = performance.now();
+  const first = pending.values().next().value;
+  const deadline = start + (first?.urgent ? URGENT_SLICE_MS : SLICE_MS);
+  while (pending.size > 0) {
+    const now = performance.now();
+    if (now >= deadline) break;
+    const [items, job] = pending.entries().next().value as [readonly AnnotationItem[], PendingLayer];
+    const base = layerEntry(job.W, job.H, items);
+    const before = paintCost(base.items);
+    const whole = catchUp(base, items, job.W, job.H, Math.max(1, (0.8 * (deadline - now)) / msPerSample));
+    base.layer.ctx.getImageData(0, 0, 1, 1);
+    const drawn = Math.max(1, paintCost(base.items) - before);
+    msPerSample = 0.5 * msPerSample + 0.5 * ((performance.now() - now) / drawn);
+    if (!whole) break;
+    pending.delete(items);
+    for (const ready of job.ready) ready();
+  }
+  sliceObserver?.(performance.now() - start);
+  if (pending.size > 0) scheduleSlice();
 }

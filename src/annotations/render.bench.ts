@@ -1,5 +1,7 @@
 // Repaint cost of one annotation canvas holding many stored strokes, measured in the page.
 // Every pointer move while drawing repaints the whole page, so this must stay well under a frame.
+import { drawItem } from './drawItem';
+import { releaseAllLayers } from './pageLayer';
 import { paintAnnotationCanvas, sizeAnnoCanvas } from './render';
 import type { AnnotationItem, Stroke } from './types';
 
@@ -31,6 +33,10 @@ export interface RepaintBenchResult {
   full: TimingStats;
   /** A repaint with a live stroke on top: what every pointer move while drawing costs. */
   live: TimingStats;
+  /** A page's first paint (no layer yet), as the app does it. */
+  firstPaint: TimingStats;
+  /** Every item drawn straight onto the canvas. */
+  straight: TimingStats;
 }
 
 /** Deterministic pseudo-random numbers, so every run paints the same page. */
@@ -104,9 +110,26 @@ export function benchRepaint(canvas: HTMLCanvasElement, options: RepaintBenchOpt
   };
   const full = time(null);
   const withLive = time(live);
+  // The first paint of a page whose marks were never painted: through its layer, and straight.
+  const scratch = (paint: () => void): TimingStats => {
+    const samples: number[] = [];
+    for (let i = 0; i < repeats; i++) {
+      releaseAllLayers();
+      const start = performance.now();
+      paint();
+      settle();
+      samples.push(performance.now() - start);
+    }
+    return stats(samples);
+  };
+  const firstPaint = scratch(() => paintAnnotationCanvas(canvas, items));
+  const straight = scratch(() => {
+    ctx?.clearRect(0, 0, canvas.width, canvas.height);
+    for (const item of items) if (ctx) drawItem(ctx, item, canvas.width, canvas.height);
+  });
   // Leave the canvas as blank as it came, and give back the cached layer.
   paintAnnotationCanvas(canvas, []);
   const measured = { canvasWidth: canvas.width, canvasHeight: canvas.height };
   sizeAnnoCanvas(canvas, false);
-  return { strokes, pointsPerStroke, ...measured, repeats, full, live: withLive };
+  return { strokes, pointsPerStroke, ...measured, repeats, full, live: withLive, firstPaint, straight };
 }

@@ -3,7 +3,7 @@ import { songKeyForPage } from '../index/songIndex';
 import { els } from '../shell/elements';
 import { view } from '../viewer/state';
 import type { Surface2D } from './drawItem';
-import { paintPage } from './pageLayer';
+import { layerReadySoon, paintPage } from './pageLayer';
 import { itemsFor } from './store';
 import type { AnnotationItem } from './types';
 
@@ -36,17 +36,62 @@ export function sizeAnnoCanvas(canvas: HTMLCanvasElement, showing: boolean): voi
   if (canvas.height !== H) canvas.height = H;
 }
 
-/** Repaints page n's annotation canvas from the map, with an optional live item on top. */
+/** Off-screen pages mounted blank while their many marks are painted ahead, by page. */
+const awaitingLayer = new Map<number, HTMLCanvasElement>();
+
+function isVisible(n: number): boolean {
+  return n >= view.currentPage && n < view.currentPage + view.viewCount;
+}
+
+/**
+ * Repaints page n's annotation canvas from the map, with an optional live item on top. A page
+ * off screen whose marks take long to draw gets them once they are painted in slices, so that
+ * mounting it (a flip moving the window) never stalls a frame.
+ */
 export function redrawAnnotations(n: number, live?: AnnotationItem | null): void {
   const canvas = annoCanvasFor(n);
+  awaitingLayer.delete(n);
   if (!canvas) return;
   const items = itemsFor(songKeyForPage(n));
   const showing = items.length > 0 || !!live;
   sizeAnnoCanvas(canvas, showing);
-  if (showing) paintAnnotationCanvas(canvas, items, live);
+  if (!showing) return;
+  if (!live && !isVisible(n)) {
+    const ready = layerReadySoon(canvas.width, canvas.height, items, () => {
+      if (awaitingLayer.get(n) === canvas) redrawAnnotations(n);
+    });
+    if (!ready) {
+      canvas.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
+      awaitingLayer.set(n, canvas);
+      return;
+    }
+  }
+  paintAnnotationCanvas(canvas, items, live);
 }
 
-/** Repaints the visible page, and in the two-page view the page after it. */
-export function redrawVisibleAnnotations(): void {
-  for (let i = 0; i < view.viewCount; i++) redrawAnnotations(view.currentPage + i);
+/**
+ * Resolves once page n's marks can be laid down within a frame on a canvas displayed at
+ * w by h CSS pixels: at once for few marks, else after their layer is painted in slices.
+ */
+export function marksReadySoon(n: number, w: number, h: number): Promise<void> {
+  const items = itemsFor(songKeyForPage(n));
+  return new Promise((resolve) => {
+    if (layerReadySoon(Math.floor(w * view.DPR), Math.floor(h * view.DPR), items, resolve, true)) resolve();
+  });
+}
+
+/** Paints now the marks of visible pages still waiting for their layer (a flip onto them). */
+export function paintVisibleAwaiting(): void {
+  for (const n of [...awaitingLayer.keys()]) if (isVisible(n)) redrawAnnotations(n);
+}
+
+/**
+ * Repaints every mounted page from the map (another map, keys learnt by the index): pages off
+ * screen are not always mounted again before they show.
+ */
+export function redrawMountedAnnotations(): void {
+  for (const canvas of els.pages.querySelectorAll<HTMLCanvasElement>('.anno-canvas')) {
+    const n = Number(canvas.dataset.page);
+    if (Number.isInteger(n)) redrawAnnotations(n);
+  }
 }

@@ -5,6 +5,7 @@ import { view } from '../viewer/state';
 import { hideImportPrompt, showImportPrompt } from './importPrompt';
 import { mergeConcurrent, textsOf, type MapTexts } from './concurrentMerge';
 import { migrateLegacyAnnotations } from './legacyKeys';
+import { releaseAllLayers } from './pageLayer';
 import type { AnnotatedBook, Api } from '../host/api';
 import type { AnnotationItem, AnnotationMap, UndoAction } from './types';
 
@@ -98,6 +99,8 @@ export function dropKeyIfEmpty(key: string): void {
 export function replaceAnnotations(map: AnnotationMap): void {
   lifted.clear();
   annoState.annotations = map;
+  // The cached bitmaps show the old map's lists.
+  releaseAllLayers();
 }
 
 /**

@@ -23,7 +23,7 @@ const redrawn: number[] = [];
 vi.mock('../annotations/render', () => ({
   redrawAnnotations: () => undefined,
   // Each repaint notes how many pages the index knew by then.
-  redrawVisibleAnnotations: () => redrawn.push(titledPageCount()),
+  redrawMountedAnnotations: () => redrawn.push(titledPageCount()),
 }));
 
 interface FakeDoc {

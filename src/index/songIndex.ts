@@ -1,7 +1,7 @@
 // Song index of the open book: each page's title entry and language, read once per opening
 // or taken over from the host's saved index, and the song keys and song starts derived.
 import type { PDFDocumentProxy } from 'pdfjs-dist';
-import { redrawVisibleAnnotations } from '../annotations/render';
+import { redrawMountedAnnotations } from '../annotations/render';
 import { hostOp } from '../host/api';
 import { view } from '../viewer/state';
 import { makeIndexRecord, readIndexRecord } from './indexRecord';
@@ -117,10 +117,10 @@ export function rebuildSongKeyMap(): void {
   keysFinal = titleCache.size >= doc.numPages;
 }
 
-/** Rebuild, then repaint the visible marks, whose keys may have changed. */
+/** Rebuild, then repaint the mounted marks, whose keys may have changed. */
 function rebuildAndRedraw(): void {
   rebuildSongKeyMap();
-  redrawVisibleAnnotations();
+  redrawMountedAnnotations();
 }
 
 /** Takes over the host's saved index when it is this document's; 'stale' when the sweep was overtaken meanwhile. */

@@ -1,5 +1,5 @@
 // Storing a merged map for a book, and the hook through which the open book's merge asks per song.
-import { redrawVisibleAnnotations } from '../annotations/render';
+import { redrawMountedAnnotations } from '../annotations/render';
 import { marksWritable, reloadAnnotationsQuiet } from '../annotations/store';
 import { hostOp } from '../host/api';
 import { view } from '../viewer/state';
@@ -29,7 +29,7 @@ export async function applyMergedAnnotations(path: string, map: AnnotationMap): 
   }
   if (path === view.currentPdfPath) {
     await reloadAnnotationsQuiet();
-    redrawVisibleAnnotations();
+    redrawMountedAnnotations();
   }
   return true;
 }

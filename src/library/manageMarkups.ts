@@ -1,7 +1,7 @@
 // The manage-markups dialog for one book's marks (the open book or another): how many songs
 // carry marks, replace or merge them from a markups file, delete them all after a second
 // confirmation, and bring back an earlier map the host kept as a backup.
-import { redrawVisibleAnnotations } from '../annotations/render';
+import { redrawMountedAnnotations } from '../annotations/render';
 import {
   beginOutsideWrite, clearHistory, emptyAnnotationMap, endOutsideWrite, marksWritable, reloadAnnotationsQuiet,
   replaceAnnotations, savesSettled, toAnnotationMap,
@@ -205,7 +205,7 @@ async function rewrite(path: string, write: () => Promise<boolean>): Promise<boo
     if (!(await write())) return false;
     if (path === view.currentPdfPath) {
       await reloadAnnotationsQuiet();
-      redrawVisibleAnnotations();
+      redrawMountedAnnotations();
     }
     return true;
   } finally {
@@ -321,7 +321,7 @@ async function clearMarkups(): Promise<void> {
       replaceAnnotations(emptyAnnotationMap());
       clearHistory();
       rebuildSongKeyMap();
-      redrawVisibleAnnotations();
+      redrawMountedAnnotations();
     }
   } finally {
     if (open) endOutsideWrite();

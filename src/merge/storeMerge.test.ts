@@ -3,7 +3,7 @@ import type { Api } from '../host/api';
 import type { AnnotationMap, Stroke } from '../annotations/types';
 
 vi.mock('../library/share', () => ({ showShareToast: vi.fn() }));
-vi.mock('../annotations/render', () => ({ redrawVisibleAnnotations: vi.fn() }));
+vi.mock('../annotations/render', () => ({ redrawMountedAnnotations: vi.fn() }));
 vi.mock('../annotations/importPrompt', () => ({ showImportPrompt: vi.fn() }));
 
 const stroke = (x: number): Stroke => ({ tool: 'pen', color: '#000', width: 0.01, points: [{ x, y: x }] });

@@ -1,5 +1,5 @@
 // Storing the result of a merge into a book, and taking it over when the book is open.
-import { redrawVisibleAnnotations } from '../annotations/render';
+import { redrawMountedAnnotations } from '../annotations/render';
 import { clearHistory, emptyAnnotationMap, marksWritable, replaceAnnotations, scheduleSave } from '../annotations/store';
 import type { AnnotationMap } from '../annotations/types';
 import { MERGE_FAILED_TEXT, applyMergedAnnotations } from '../library/applyMerge';
@@ -29,7 +29,7 @@ export async function storeMergedMap(path: string, merged: AnnotationMap): Promi
   for (const key of Object.keys(merged)) copy[key] = Array.isArray(merged[key]) ? merged[key].slice() : merged[key];
   replaceAnnotations(copy);
   clearHistory();
-  redrawVisibleAnnotations();
+  redrawMountedAnnotations();
   scheduleSave();
   showShareToast(MERGE_SAVE_FAILED_KEPT_TEXT);
   return false;

@@ -4,4 +4,5 @@ export { benchRepaint } from '../annotations/render.bench';
 export { benchSearch } from '../index/search.bench';
 export { benchMergeOpen, benchReviewPaging, makeConflicts, setLiveMarks, startMerge } from '../merge/merge.bench';
 export { benchDrawing } from '../annotations/drawing.bench';
+export { benchMounts } from '../annotations/mount.bench';
 export { drawItem } from '../annotations/drawItem';

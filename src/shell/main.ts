@@ -24,7 +24,7 @@ import { initLibrary } from '../library/library';
 import { initShareDialog, showShareToast } from '../library/share';
 import { initManageMarkups, openManageMarkupsDialog } from '../library/manageMarkups';
 import { setMarksChangedListener, setMarksNotice } from '../annotations/store';
-import { redrawVisibleAnnotations } from '../annotations/render';
+import { redrawMountedAnnotations } from '../annotations/render';
 import { initBack } from './back';
 
 declare global {
@@ -64,7 +64,7 @@ function start(): void {
   initManageMarkups();
   // Marks that cannot be loaded are said once; a merge of another window's save repaints.
   setMarksNotice(showShareToast);
-  setMarksChangedListener(redrawVisibleAnnotations);
+  setMarksChangedListener(redrawMountedAnnotations);
   initMergeResolver();
   initConflictReviewer();
   // Last: Escape ahead of every other key handler, and the phone's back button.

@@ -2,7 +2,7 @@
 // slots around the current page, nearest-first rendering, and page-by-page movement.
 import { hostOp, type BookLayout } from '../host/api';
 import { attachDrawing, endInputForNewBook, mountWhenIdle } from '../annotations/drawing';
-import { redrawAnnotations } from '../annotations/render';
+import { marksReadySoon, paintVisibleAwaiting, redrawAnnotations } from '../annotations/render';
 import { loadAnnotationsForCurrent } from '../annotations/store';
 import { indexBook, resetIndexMaps, resumeIndexing } from '../index/songIndex';
 import { closeLibrary } from '../library/library';
@@ -304,6 +304,8 @@ export async function ensureWindowRendered(token: number): Promise<void> {
   }
   alignPair();
   trimSlots(range.first, range.last);
+  // A page flipped onto before its many marks were painted ahead gets them now.
+  paintVisibleAwaiting();
   const order = renderOrder(view.currentPage, view.viewCount, range, FULL_BUFFER);
   let visibleShown = () => {};
   const visible = new Promise<void>((resolve) => { visibleShown = resolve; });
@@ -338,6 +340,11 @@ async function renderWindowPass(order: number[], token: number, visibleShown: ()
       } else {
         const canvas = await renderFull(n, token, wanted);
         await marksLoaded;
+        // Many marks on a page coming on screen are painted in slices first, not in one long task.
+        if (canvas && visible && view.renderToken === token) {
+          const { w, h } = displayedSize(canvas);
+          await marksReadySoon(n, w, h);
+        }
         if (view.renderToken !== token) return;
         const slot = slots.get(n);
         if (canvas && slot) {

@@ -1,7 +1,7 @@
 // Stored marks painted over the pages, checked pixel by pixel on the annotation canvases.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { test, expect, fixture, fixturesDir, openThroughChooser, waitForPage } from './app';
+import { test, expect, currentPageShown, fixture, fixturesDir, openThroughChooser, waitForPage, waitForStill } from './app';
 import type { AnnotationMap } from '../../src/annotations/types';
 
 interface ManifestPage {
@@ -22,6 +22,14 @@ const pen = (points: number[][], extra: object = {}) => ({
   tool: 'pen', color: BLUE, width: 0.01, opacity: 1, erase: false,
   points: points.map(([x, y, pr = 0]) => ({ x, y, pr })), ...extra,
 });
+
+/** Page n's song key as the index gives it: the title and blank pages have none of their own. */
+function pageKey(n: number): string {
+  if (n <= 2) return `p${n}`;
+  const manifest = JSON.parse(readFileSync(`${fixturesDir}/fixtures.json`, 'utf8'));
+  const entry = (manifest.books['songbook.pdf'].pages as (ManifestPage & { topLines: string[] })[]).find((p) => p.page === n)!;
+  return `s${entry.topLines[0]}:${entry.lang}:0`;
+}
 
 /** A stored map in older key forms: "1" and "2" are pages, the song keys lack their language. */
 function legacyMap(): AnnotationMap {
@@ -165,5 +173,38 @@ test('a stored map with older keys shows its strokes, highlighter and notes on t
   await waitForPage(page, 7);
   await expect.poll(async () => (await annoPixels(page, 6, [[0.5, 0.3]])).px[0]).toEqual([0, 0, 255, 255]);
   await expect.poll(async () => (await annoPixels(page, 7, [[0.5, 0.3]])).px[0]).toEqual([255, 0, 0, 255]);
+  expect(consoleErrors).toEqual([]);
+});
+
+test('pages with hundreds of strokes show them on opening and when flipped onto, however fast', async ({ page, shell, consoleErrors }) => {
+  await page.goto(shell.url);
+  await openThroughChooser(page, fixture('songbook.pdf'));
+  await waitForPage(page, 1);
+  const path = await page.evaluate(async () => (await window.api.listRecentBooks!())![0].filePath);
+  // 300 strokes of 20 samples each on pages 1 to 5, every page's in a colour of its own: far
+  // more than a frame's worth of drawing per page.
+  const colours = ['#0000ff', '#ff0000', '#008000', '#800080', '#ff8000'];
+  const heavy = (colour: string) => Array.from({ length: 300 }, (_, i) =>
+    pen(Array.from({ length: 20 }, (_, j) => [0.2 + j * 0.03, 0.3 + (i % 50) * 0.008]), { color: colour, width: 0.006 }));
+  const stored = Object.fromEntries(colours.map((c, i) => [pageKey(i + 1), heavy(c)])) as AnnotationMap;
+  await page.evaluate(({ path, stored }) => window.api.saveAnnotations!(path, stored), { path, stored });
+  await page.evaluate((path) => window.api.openFile!(path), path);
+  await waitForPage(page, 1);
+  const rgb = (hex: string): Rgba => [parseInt(hex.slice(1, 3), 16), parseInt(hex.slice(3, 5), 16), parseInt(hex.slice(5, 7), 16), 255];
+  const at = (n: number) => annoPixels(page, n, [[0.5, 0.3], [0.5, 0.1]]).then((r) => r.px);
+  await expect.poll(() => at(1)).toEqual([rgb(colours[0]), [0, 0, 0, 0]]);
+
+  // The pages after it are mounted off screen with their marks painted in slices meanwhile.
+  await expect.poll(() => at(3).then((px) => px[0])).toEqual(rgb(colours[2]));
+  // Flipped onto one after another, each page comes on screen sharp with its own marks
+  // already on it, never blank first.
+  for (let n = 2; n <= 5; n++) {
+    await page.keyboard.press('ArrowRight');
+    await waitForPage(page, n);
+    await waitForStill(page);
+    expect(await currentPageShown(page)).toBe(n);
+    expect(await at(n)).toEqual([rgb(colours[n - 1]), [0, 0, 0, 0]]);
+  }
+  await page.screenshot({ path: test.info().outputPath('many-marks.png') });
   expect(consoleErrors).toEqual([]);
 });

@@ -1,0 +1,141 @@
+// Cost of mounting pages that hold many marks, in the app's page with the real filmstrip:
+// a page entering the window off screen, the flip onto it, and a page's first paint on screen.
+import { songKeyForPage, whenIndexComplete } from '../index/songIndex';
+import { goToPage } from '../viewer/filmstrip';
+import { view } from '../viewer/state';
+import { drawItem } from './drawItem';
+import { releaseAllLayers, setSliceObserver } from './pageLayer';
+import { makeBenchStrokes, type TimingStats } from './render.bench';
+import { annoCanvasFor, marksReadySoon, redrawAnnotations } from './render';
+import { annoState } from './store';
+import type { AnnotationItem } from './types';
+
+export interface MountBenchResult {
+  strokes: number;
+  canvas: string;
+  /** Main-thread time of mounting a page off screen (its marks are then painted ahead). */
+  offscreenMount: TimingStats;
+  /** Longest slice of main-thread work while those marks are painted ahead. */
+  longestSliceMs: number;
+  /** Slices one page's marks took. */
+  slicesPerPage: number;
+  /** From the off-screen mount to its marks being on its canvas. */
+  paintedAheadMs: TimingStats;
+  /** Mounting that page again once it is on screen (a sharper render replacing it). */
+  remountOnScreen: TimingStats;
+  /** A page whose marks were never painted, painted in one go on screen (the fallback). */
+  firstPaintOnScreen: TimingStats;
+  /** A page coming on screen after its render (a jump, an opening): its marks painted in slices first. */
+  comingOnScreen: { paintedMs: TimingStats; longestSliceMs: number };
+  /** The page flipped onto shows exactly the pixels of drawing every item afresh. */
+  identicalToFullRepaint: boolean;
+}
+
+function stats(samples: number[]): TimingStats {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const round = (v: number) => Math.round(v * 100) / 100;
+  return {
+    medianMs: round(sorted[Math.floor(sorted.length / 2)]),
+    meanMs: round(samples.reduce((s, t) => s + t, 0) / samples.length),
+    minMs: round(sorted[0]),
+    maxMs: round(sorted[sorted.length - 1]),
+  };
+}
+
+const settleOn = (canvas: HTMLCanvasElement) => void canvas.getContext('2d')?.getImageData(0, 0, 1, 1);
+
+function nextFrame(): Promise<number> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+}
+
+function inked(canvas: HTMLCanvasElement): boolean {
+  const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+  for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) return true;
+  return false;
+}
+
+/** Mounts the page after the current one, `repeats` times, with `strokes` strokes on it. */
+export async function benchMounts(options: { strokes?: number; repeats?: number } = {}): Promise<MountBenchResult> {
+  const count = options.strokes ?? 500;
+  const repeats = options.repeats ?? 10;
+  await whenIndexComplete();
+  const start = view.currentPage;
+  const n = start + view.viewCount;
+  const key = songKeyForPage(n);
+  const saved = annoState.annotations[key];
+  const stored: AnnotationItem[] = makeBenchStrokes(count, 40, 0.1);
+  annoState.annotations[key] = stored;
+  const offscreen: number[] = [];
+  const ahead: number[] = [];
+  const remounts: number[] = [];
+  const firsts: number[] = [];
+  const slices: number[] = [];
+  const urgent: number[] = [];
+  const urgentSlices: number[] = [];
+  setSliceObserver((ms) => slices.push(ms));
+  let identical = true;
+  let size = '';
+  try {
+    for (let r = 0; r < repeats; r++) {
+      await goToPage(start, false);
+      releaseAllLayers();
+      const canvas = annoCanvasFor(n);
+      if (!canvas) throw new Error(`page ${n} is not mounted`);
+      canvas.width = 0;
+      const t0 = performance.now();
+      redrawAnnotations(n);
+      settleOn(canvas);
+      offscreen.push(performance.now() - t0);
+      while (!inked(canvas)) {
+        if ((await nextFrame()) - t0 > 10_000) throw new Error('marks never painted');
+      }
+      ahead.push(performance.now() - t0);
+      await goToPage(n, false);
+      const t1 = performance.now();
+      redrawAnnotations(n);
+      settleOn(canvas);
+      remounts.push(performance.now() - t1);
+      size = `${canvas.width}x${canvas.height}`;
+      if (r === 0) {
+        const fresh = new OffscreenCanvas(canvas.width, canvas.height);
+        const freshCtx = fresh.getContext('2d')!;
+        for (const item of stored) drawItem(freshCtx, item, canvas.width, canvas.height);
+        const shown = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        const expected = freshCtx.getImageData(0, 0, canvas.width, canvas.height).data;
+        identical = shown.length === expected.length && shown.every((v, i) => v === expected[i]);
+      }
+      releaseAllLayers();
+      const t2 = performance.now();
+      redrawAnnotations(n);
+      settleOn(canvas);
+      firsts.push(performance.now() - t2);
+      releaseAllLayers();
+      const before = slices.length;
+      const t3 = performance.now();
+      await marksReadySoon(n, parseFloat(canvas.style.width), parseFloat(canvas.style.height));
+      redrawAnnotations(n);
+      settleOn(canvas);
+      urgent.push(performance.now() - t3);
+      urgentSlices.push(...slices.splice(before));
+    }
+  } finally {
+    setSliceObserver(null);
+    if (saved) annoState.annotations[key] = saved;
+    else delete annoState.annotations[key];
+    releaseAllLayers();
+    await goToPage(start, false);
+    redrawAnnotations(n);
+  }
+  return {
+    strokes: count,
+    canvas: size,
+    offscreenMount: stats(offscreen),
+    longestSliceMs: Math.round(Math.max(...slices) * 10) / 10,
+    slicesPerPage: Math.round(slices.length / repeats),
+    paintedAheadMs: stats(ahead),
+    remountOnScreen: stats(remounts),
+    firstPaintOnScreen: stats(firsts),
+    comingOnScreen: { paintedMs: stats(urgent), longestSliceMs: Math.round(Math.max(...urgentSlices) * 10) / 10 },
+    identicalToFullRepaint: identical,
+  };
+}
