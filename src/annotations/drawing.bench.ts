@@ -3,7 +3,7 @@
 // page with the live stroke), undo, redo, an eraser tap and a fresh mount's first paint.
 import { songKeyForPage, whenIndexComplete } from '../index/songIndex';
 import { view } from '../viewer/state';
-import { redoStroke, undoStroke } from './history';
+import { clearCurrentPage, redoStroke, undoStroke } from './history';
 import { makeBenchStrokes, type TimingStats } from './render.bench';
 import { drawItem } from './drawItem';
 import { redrawAnnotations } from './render';
@@ -22,6 +22,8 @@ export interface DrawingBenchResult {
   eraserTapOld: TimingStats;
   /** Undoing those old taps in a row: each puts a stroke back deep in the list. */
   undoOldTap: TimingStats;
+  /** Undoing a page clear after drawing on the emptied page (and undoing that). */
+  undoClear: TimingStats;
   /** First paint of a freshly mounted page's marks. */
   mount: TimingStats;
   /** The live stroke's new pixels are on the canvas when the move handler returns. */
@@ -138,6 +140,17 @@ export async function benchDrawing(options: { strokes?: number; repeats?: number
   const oldTapUndos: number[] = [];
   for (let i = 0; i < oldTaps.length; i++) oldTapUndos.push(timed(undoStroke, settle));
 
+  // A page cleared, a stroke drawn on the empty page, both undone: the cleared list comes back.
+  const undoClears: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    clearCurrentPage();
+    fire(canvas, 'pointerdown', 0.1, 0.5);
+    fire(canvas, 'pointermove', 0.3, 0.52);
+    fire(canvas, 'pointerup', 0.3, 0.52);
+    undoStroke();
+    undoClears.push(timed(undoStroke, settle));
+  }
+
   const size = `${canvas.width}x${canvas.height}`;
   // The cached repaints must give exactly the pixels of drawing every item afresh.
   redrawAnnotations(n);
@@ -169,6 +182,7 @@ export async function benchDrawing(options: { strokes?: number; repeats?: number
     eraserTapNewest: stats(newestTaps),
     eraserTapOld: stats(oldTaps),
     undoOldTap: stats(oldTapUndos),
+    undoClear: stats(undoClears),
     mount: stats(mounts),
     moveInkSameTask: inkSameTask,
     identicalToFullRepaint: identical,

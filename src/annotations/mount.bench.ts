@@ -23,8 +23,10 @@ export interface MountBenchResult {
   paintedAheadMs: TimingStats;
   /** Mounting that page again once it is on screen (a sharper render replacing it). */
   remountOnScreen: TimingStats;
-  /** A page whose marks were never painted, painted in one go on screen (the fallback). */
+  /** The page on screen painted again from another map: main-thread time of the call. */
   firstPaintOnScreen: TimingStats;
+  /** …until the new marks are on it, and the longest slice meanwhile. */
+  repaintedOnScreen: { paintedMs: TimingStats; longestSliceMs: number };
   /** A page coming on screen after its render (a jump, an opening): its marks painted in slices first. */
   comingOnScreen: { paintedMs: TimingStats; longestSliceMs: number };
   /** The page flipped onto shows exactly the pixels of drawing every item afresh. */
@@ -71,6 +73,8 @@ export async function benchMounts(options: { strokes?: number; repeats?: number 
   const firsts: number[] = [];
   const slices: number[] = [];
   const urgent: number[] = [];
+  const repainted: number[] = [];
+  const repaintSlices: number[] = [];
   const urgentSlices: number[] = [];
   setSliceObserver((ms) => slices.push(ms));
   let identical = true;
@@ -104,11 +108,17 @@ export async function benchMounts(options: { strokes?: number; repeats?: number 
         const expected = freshCtx.getImageData(0, 0, canvas.width, canvas.height).data;
         identical = shown.length === expected.length && shown.every((v, i) => v === expected[i]);
       }
+      // Another map's lists (a merge, a replace): the page on screen is painted again.
       releaseAllLayers();
+      const beforeRepaint = slices.length;
       const t2 = performance.now();
       redrawAnnotations(n);
       settleOn(canvas);
       firsts.push(performance.now() - t2);
+      await marksReadySoon(n, parseFloat(canvas.style.width), parseFloat(canvas.style.height));
+      settleOn(canvas);
+      repainted.push(performance.now() - t2);
+      repaintSlices.push(...slices.splice(beforeRepaint));
       releaseAllLayers();
       const before = slices.length;
       const t3 = performance.now();
@@ -135,6 +145,7 @@ export async function benchMounts(options: { strokes?: number; repeats?: number 
     paintedAheadMs: stats(ahead),
     remountOnScreen: stats(remounts),
     firstPaintOnScreen: stats(firsts),
+    repaintedOnScreen: { paintedMs: stats(repainted), longestSliceMs: Math.round(Math.max(...repaintSlices) * 10) / 10 },
     comingOnScreen: { paintedMs: stats(urgent), longestSliceMs: Math.round(Math.max(...urgentSlices) * 10) / 10 },
     identicalToFullRepaint: identical,
   };

@@ -294,6 +294,16 @@ let pending = new Map<readonly AnnotationItem[], PendingLayer>();
 let pendingGeneration = 0;
 let sliceScheduled = false;
 
+/** The drawing `paintPage` still has to do for `items` at W by H, in samples. */
+function paintLeft(W: number, H: number, items: readonly AnnotationItem[]): number {
+  const kept = layers.get(items);
+  if (!kept || !sized(kept, W, H)) return paintCost(items);
+  const common = commonPrefix(kept.items, items);
+  // Items taken out or put back cost a few boxes; a reordered list (rare) a full repaint.
+  if (common < kept.items.length) return changedBoxes(kept, kept.items, items, W, H) === 'all' ? paintCost(items) : 0;
+  return paintCost(items.slice(common));
+}
+
 /**
  * True when `paintPage` can lay `items` down at W by H now within a frame. Otherwise their
  * layer is painted in short slices between other work and `ready` runs once it is whole; a
@@ -301,11 +311,7 @@ let sliceScheduled = false;
  * the layer first and paints it in longer slices (a page about to show).
  */
 export function layerReadySoon(W: number, H: number, items: readonly AnnotationItem[], ready: () => void, urgent = false): boolean {
-  if (items.length === 0 || !isCostly(items)) return true;
-  const kept = layers.get(items);
-  if (kept && sized(kept, W, H) && commonPrefix(kept.items, items) === items.length && kept.items.length === items.length) {
-    return true;
-  }
+  if (paintLeft(W, H, items) <= COSTLY_PAINT) return true;
   const job = pending.get(items);
   if (job && job.W === W && job.H === H) {
     job.ready.push(ready);

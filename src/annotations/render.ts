@@ -44,9 +44,10 @@ function isVisible(n: number): boolean {
 }
 
 /**
- * Repaints page n's annotation canvas from the map, with an optional live item on top. A page
- * off screen whose marks take long to draw gets them once they are painted in slices, so that
- * mounting it (a flip moving the window) never stalls a frame.
+ * Repaints page n's annotation canvas from the map, with an optional live item on top. Marks
+ * that take long to draw are painted in slices first and laid down once whole, so that no
+ * mount or repaint stalls a frame; meanwhile the canvas keeps what it shows, and a page off
+ * screen (mounted as the window moves) shows nothing.
  */
 export function redrawAnnotations(n: number, live?: AnnotationItem | null): void {
   const canvas = annoCanvasFor(n);
@@ -56,12 +57,13 @@ export function redrawAnnotations(n: number, live?: AnnotationItem | null): void
   const showing = items.length > 0 || !!live;
   sizeAnnoCanvas(canvas, showing);
   if (!showing) return;
-  if (!live && !isVisible(n)) {
+  if (!live) {
+    const visible = isVisible(n);
     const ready = layerReadySoon(canvas.width, canvas.height, items, () => {
       if (awaitingLayer.get(n) === canvas) redrawAnnotations(n);
-    });
+    }, visible);
     if (!ready) {
-      canvas.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
+      if (!visible) canvas.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
       awaitingLayer.set(n, canvas);
       return;
     }
@@ -80,7 +82,7 @@ export function marksReadySoon(n: number, w: number, h: number): Promise<void> {
   });
 }
 
-/** Paints now the marks of visible pages still waiting for their layer (a flip onto them). */
+/** Puts first the marks of visible pages still waiting for their layer (a flip onto them). */
 export function paintVisibleAwaiting(): void {
   for (const n of [...awaitingLayer.keys()]) if (isVisible(n)) redrawAnnotations(n);
 }

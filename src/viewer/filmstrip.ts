@@ -304,7 +304,7 @@ export async function ensureWindowRendered(token: number): Promise<void> {
   }
   alignPair();
   trimSlots(range.first, range.last);
-  // A page flipped onto before its many marks were painted ahead gets them now.
+  // A page flipped onto before its many marks were painted ahead gets them first.
   paintVisibleAwaiting();
   const order = renderOrder(view.currentPage, view.viewCount, range, FULL_BUFFER);
   let visibleShown = () => {};
