@@ -19,6 +19,9 @@ export interface MountBenchResult {
   longestSliceMs: number;
   /** Slices one page's marks took. */
   slicesPerPage: number;
+  /** Main-thread time of all of one page's slices, and of drawing the same items in one go. */
+  slicedWorkMs: number;
+  straightMs: number;
   /** From the off-screen mount to its marks being on its canvas. */
   paintedAheadMs: TimingStats;
   /** Mounting that page again once it is on screen (a sharper render replacing it). */
@@ -72,12 +75,14 @@ export async function benchMounts(options: { strokes?: number; repeats?: number 
   const remounts: number[] = [];
   const firsts: number[] = [];
   const slices: number[] = [];
+  const aheadSlices: number[] = [];
   const urgent: number[] = [];
   const repainted: number[] = [];
   const repaintSlices: number[] = [];
   const urgentSlices: number[] = [];
   setSliceObserver((ms) => slices.push(ms));
   let identical = true;
+  let straight = 0;
   let size = '';
   try {
     for (let r = 0; r < repeats; r++) {
@@ -94,6 +99,7 @@ export async function benchMounts(options: { strokes?: number; repeats?: number 
         if ((await nextFrame()) - t0 > 10_000) throw new Error('marks never painted');
       }
       ahead.push(performance.now() - t0);
+      aheadSlices.push(...slices.splice(0));
       await goToPage(n, false);
       const t1 = performance.now();
       redrawAnnotations(n);
@@ -101,9 +107,12 @@ export async function benchMounts(options: { strokes?: number; repeats?: number 
       remounts.push(performance.now() - t1);
       size = `${canvas.width}x${canvas.height}`;
       if (r === 0) {
+        const t = performance.now();
         const fresh = new OffscreenCanvas(canvas.width, canvas.height);
         const freshCtx = fresh.getContext('2d')!;
         for (const item of stored) drawItem(freshCtx, item, canvas.width, canvas.height);
+        freshCtx.getImageData(0, 0, 1, 1);
+        straight = performance.now() - t;
         const shown = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
         const expected = freshCtx.getImageData(0, 0, canvas.width, canvas.height).data;
         identical = shown.length === expected.length && shown.every((v, i) => v === expected[i]);
@@ -140,8 +149,10 @@ export async function benchMounts(options: { strokes?: number; repeats?: number 
     strokes: count,
     canvas: size,
     offscreenMount: stats(offscreen),
-    longestSliceMs: Math.round(Math.max(...slices) * 10) / 10,
-    slicesPerPage: Math.round(slices.length / repeats),
+    longestSliceMs: Math.round(Math.max(...aheadSlices) * 10) / 10,
+    slicesPerPage: Math.round(aheadSlices.length / repeats),
+    slicedWorkMs: Math.round((aheadSlices.reduce((a, b) => a + b, 0) / repeats) * 10) / 10,
+    straightMs: Math.round(straight * 10) / 10,
     paintedAheadMs: stats(ahead),
     remountOnScreen: stats(remounts),
     firstPaintOnScreen: stats(firsts),

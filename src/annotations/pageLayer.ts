@@ -359,12 +359,22 @@ export function setSliceObserver(observer: ((ms: number) => void) | null): void 
   sliceObserver = observer;
 }
 
+/** A one-pixel surface that copies from a layer, which makes the layer rasterize what it recorded. */
+let flushTarget: StrokeBuffer | null = null;
+
+// Copying a pixel out rasterizes the source like reading it back, without a readback's cost
+// and without the browser moving a surface read often off the GPU.
+function flushLayer(layer: StrokeBuffer): void {
+  if (!flushTarget) flushTarget = makeOffscreenSurface(1, 1);
+  flushTarget.ctx.drawImage(layer.canvas, 0, 0, 1, 1, 0, 0, 1, 1);
+}
+
 /** Milliseconds one sample takes to draw and rasterize, learnt from the slices painted. */
 let msPerSample = 0.004;
 
 /**
  * Paints pending layers for one slice; calls a layer's waiters once it is whole. A surface
- * only records drawing until its pixels are read, so each step reads one pixel: that makes the
+ * only records drawing until its pixels are used, so each step uses them: that makes the
  * rasterizing happen inside the slice rather than in whichever frame first shows the layer.
  */
 function paintSlice(): void {
@@ -378,7 +388,7 @@ function paintSlice(): void {
     const base = layerEntry(job.W, job.H, items);
     const before = paintCost(base.items);
     const whole = catchUp(base, items, job.W, job.H, Math.max(1, (0.8 * (deadline - now)) / msPerSample));
-    base.layer.ctx.getImageData(0, 0, 1, 1);
+    flushLayer(base.layer);
     const drawn = Math.max(1, paintCost(base.items) - before);
     msPerSample = 0.5 * msPerSample + 0.5 * ((performance.now() - now) / drawn);
     if (!whole) break;
