@@ -244,8 +244,9 @@ export function releaseBaseLayer(): void {
  */
 export function releaseAllLayers(): void {
   for (const list of [...layers.keys()]) dropLayer(list);
-  if (scratch) release(scratch);
+  for (const buffer of [scratch, flushTarget]) if (buffer) release(buffer);
   scratch = null;
+  flushTarget = null;
   const waiting = [...pending.values()].flatMap((job) => job.ready);
   pending.clear();
   ++pendingGeneration;
