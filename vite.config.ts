@@ -25,6 +25,25 @@ export function pdfjsAssets(outDir = defaultOutDir): Plugin {
   };
 }
 
+/**
+ * The PDF library is a chunk loaded after start-up; a preload hint lets the browser fetch and
+ * compile it while the page starts, without evaluating it before the interface asks.
+ */
+export function preloadPdfChunk(): Plugin {
+  return {
+    name: 'preload-pdf-chunk',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isDynamicEntry && c.moduleIds.some((id) => id.includes('/pdfjs-dist/')));
+        if (!chunk) throw new Error('The PDF library chunk is missing from the build');
+        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: resolve(root, 'public'),
   publicDir: false,
@@ -36,5 +55,5 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 2000,
   },
-  plugins: [pdfjsAssets()],
+  plugins: [pdfjsAssets(), preloadPdfChunk()],
 });

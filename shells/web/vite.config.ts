@@ -6,7 +6,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { pdfjsAssets } from '../../vite.config';
+import { pdfjsAssets, preloadPdfChunk } from '../../vite.config';
 import { iconFiles } from './icons';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -60,6 +60,7 @@ export default defineConfig({
   plugins: [
     webHost(),
     pdfjsAssets(outDir),
+    preloadPdfChunk(),
     icons(),
     VitePWA({
       strategies: 'injectManifest',

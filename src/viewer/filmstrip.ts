@@ -69,10 +69,11 @@ export async function loadPdf(data: ArrayBuffer | Uint8Array, name: string, file
   const bookPath = filePath || name || null;
   parsingToken = token;
   // A book opened before at this size shows its stored page 1 while the library parses it.
-  if (bookPath) void showStoredPage1(bookPath, token);
+  // The library, when not yet loaded, is evaluated only once that page 1 is on screen.
+  const storedShown = bookPath ? showStoredPage1(bookPath, token) : Promise.resolve();
   let opened: OpenedDocument;
   try {
-    opened = await openDocument(data);
+    opened = await openDocument(data, storedShown);
   } catch (err) {
     if (parsingToken === token) parsingToken = 0;
     await undoEarlyPage(token);
@@ -157,6 +158,21 @@ async function showStoredPage1(path: string, token: number): Promise<void> {
   if (view.viewCount === 2 && layout.pageCount > 1) ensureSlot(2);
   alignPair();
   els.welcome.classList.add('hidden');
+  await afterNextFrame();
+}
+
+/** Resolves once the next frame has been drawn (or soon, where frames are not drawn, as in a hidden window). */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 100);
+    requestAnimationFrame(() => {
+      // A frame's callbacks run before it is drawn; a task queued from one runs after.
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0);
+    });
+  });
 }
 
 /** The layout found the stored page 1 right: it stays on screen as the book's page 1. */

@@ -1,30 +1,94 @@
 // The PDF library, set up to find everything it needs beside the page and nowhere else.
-import { GlobalWorkerOptions, PDFWorker, getDocument, type PDFDocumentLoadingTask, type PDFDocumentProxy } from 'pdfjs-dist';
+// It is a chunk of its own, loaded beside the interface's start-up: a stored page 1 can be on
+// screen before the library's half a megabyte of script has been evaluated.
+import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
 
-/** The library's one worker, started with the interface and kept for the app's life. */
+type PdfLibrary = typeof import('pdfjs-dist');
+
+let library: Promise<PdfLibrary> | null = null;
+let libraryLoaded = false;
+/**
+ * Evaluating the library takes the main thread for tens of milliseconds. Unless a book asks
+ * for it first, it is loaded this long after start-up: a book given at start-up arrives
+ * sooner and shows its stored page 1 before the library is evaluated.
+ */
+const LIBRARY_LOAD_DELAY_MS = 150;
+let workerSrc = '';
+/** The worker script started with the interface, resolved once it greets (null when it cannot run). */
+let earlyWorker: Promise<Worker | null> | null = null;
+/** The library's one worker, kept for the app's life. */
 let worker: PDFWorker | null = null;
+let workerMade: Promise<PDFWorker | undefined> | null = null;
 
 function besidePage(path: string): string {
   return new URL(path, document.baseURI).href;
 }
 
-/** Points the library at its worker: the host page's choice, else the library's folder. */
-export function initPdfLibrary(): void {
-  GlobalWorkerOptions.workerSrc = window.PDF_WORKER_SRC ?? besidePage('pdfjs/pdf.worker.min.mjs');
-  // Fetching, compiling and greeting the worker costs more than opening a book, so it is
-  // done while the user is still choosing one.
-  sharedWorker();
+/** The library's module, loaded once; a failed load is tried again by the next caller. */
+function loadLibrary(): Promise<PdfLibrary> {
+  if (!library) {
+    library = import('pdfjs-dist').then((pdfjs) => {
+      pdfjs.GlobalWorkerOptions.workerSrc = workerSrc;
+      libraryLoaded = true;
+      return pdfjs;
+    });
+    library.catch(() => { library = null; });
+  }
+  return library;
 }
 
-function sharedWorker(): PDFWorker | undefined {
-  if (!worker || worker.destroyed) {
+/**
+ * Starts the worker script itself, before the library's module has arrived: fetching and
+ * compiling it costs more than opening a book, so it is done while the user is still choosing one.
+ */
+function startWorkerScript(src: string): Promise<Worker | null> {
+  let started: Worker;
+  try {
+    started = new Worker(src, { type: 'module' });
+  } catch {
+    return Promise.resolve(null);
+  }
+  return new Promise((resolve) => {
+    // The worker's first message is its greeting; an error before it means it cannot run here.
+    const greeted = () => {
+      started.removeEventListener('error', failed);
+      resolve(started);
+    };
+    const failed = () => {
+      started.removeEventListener('message', greeted);
+      started.terminate();
+      resolve(null);
+    };
+    started.addEventListener('message', greeted, { once: true });
+    started.addEventListener('error', failed, { once: true });
+  });
+}
+
+/** Points the library at its worker (the host page's choice, else the library's folder) and starts both loading. */
+export function initPdfLibrary(): void {
+  workerSrc = window.PDF_WORKER_SRC ?? besidePage('pdfjs/pdf.worker.min.mjs');
+  earlyWorker = startWorkerScript(workerSrc);
+  setTimeout(() => void loadLibrary().catch(() => undefined), LIBRARY_LOAD_DELAY_MS);
+}
+
+/** The library's one worker, made from the early worker script when it greeted. */
+async function sharedWorker(pdfjs: PdfLibrary): Promise<PDFWorker | undefined> {
+  if (worker?.destroyed) {
+    worker = null;
+    workerMade = null;
+  }
+  workerMade ??= (async () => {
+    const port = earlyWorker ? await earlyWorker : null;
+    // The early script serves one library worker only; a later one starts its own.
+    earlyWorker = null;
     try {
-      worker = new PDFWorker();
+      worker = port ? pdfjs.PDFWorker.create({ port }) : new pdfjs.PDFWorker();
     } catch {
       worker = null;
     }
-  }
-  return worker ?? undefined;
+    return worker ?? undefined;
+  })();
+  return workerMade;
 }
 
 export interface OpenedDocument {
@@ -32,12 +96,17 @@ export interface OpenedDocument {
   task: PDFDocumentLoadingTask;
 }
 
-/** Opens a document from bytes; the library detaches the buffer it is given. */
-export async function openDocument(data: ArrayBuffer | Uint8Array): Promise<OpenedDocument> {
+/**
+ * Opens a document from bytes; the library detaches the buffer it is given. A library not
+ * yet loaded is loaded once `notBefore` has settled (the stored page 1 is on screen).
+ */
+export async function openDocument(data: ArrayBuffer | Uint8Array, notBefore: Promise<unknown> = Promise.resolve()): Promise<OpenedDocument> {
   const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
-  const task = getDocument({
+  if (!libraryLoaded) await notBefore.catch(() => undefined);
+  const pdfjs = await loadLibrary();
+  const task = pdfjs.getDocument({
     data: bytes,
-    worker: sharedWorker(),
+    worker: await sharedWorker(pdfjs),
     cMapUrl: besidePage('pdfjs/cmaps/'),
     cMapPacked: true,
     standardFontDataUrl: besidePage('pdfjs/standard_fonts/'),
