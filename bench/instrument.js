@@ -20,6 +20,12 @@
     savedPages: [],
   };
   window.__bench = bench;
+  // Signals to the bench by console message: waiting with page.waitForFunction would compile
+  // the driver's injected script on the page's main thread in the middle of the opening.
+  const say = (what) => console.debug(`bench:${what}`);
+  new PerformanceObserver((list) => {
+    if (list.getEntries().some((e) => e.name === 'songbook:pdf-parsed')) say('parsed');
+  }).observe({ type: 'mark' });
   const create = Document.prototype.createElement;
   Document.prototype.createElement = function (name, options) {
     const el = create.call(this, name, options);
@@ -40,7 +46,10 @@
     }
     if (!bench.page1SharpAt && c.width >= Math.floor(parseFloat(c.style.width) * devicePixelRatio) - 1) {
       bench.page1SharpAt = -1;
-      requestAnimationFrame(() => { bench.page1SharpAt = performance.now(); });
+      requestAnimationFrame(() => {
+        bench.page1SharpAt = performance.now();
+        say('page1-sharp');
+      });
     }
   };
   bench.resetPage1 = () => {

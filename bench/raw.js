@@ -19,7 +19,11 @@ async function draw(data) {
   canvas.style.width = `${Math.floor(viewport.width)}px`;
   document.body.append(canvas);
   await page.render({ canvas, viewport, transform: [devicePixelRatio, 0, 0, devicePixelRatio, 0, 0] }).promise;
-  requestAnimationFrame(() => { raw.sharpAt = performance.now(); });
+  requestAnimationFrame(() => {
+    raw.sharpAt = performance.now();
+    // Told by console message, which the bench waits for without running script in the page.
+    console.debug('bench:raw-sharp');
+  });
 }
 const input = document.getElementById('file');
 input.addEventListener('change', async () => {

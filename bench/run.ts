@@ -56,11 +56,48 @@ async function routeBenchFiles(page: Page): Promise<void> {
     route.fulfill({ path: join(pdfjsBuild, 'pdf.min.mjs'), contentType: 'text/javascript' }));
 }
 
+/** Each page's `bench:` console messages seen so far, and who waits for which. */
+const signals = new WeakMap<Page, { seen: Set<string>; waiting: Map<string, (() => void)[]> }>();
+
+/** Collects the page's `bench:` messages (instrument.js, raw.js) from its creation on. */
+function collectSignals(page: Page): void {
+  const state = { seen: new Set<string>(), waiting: new Map<string, (() => void)[]>() };
+  signals.set(page, state);
+  page.on('console', (m) => {
+    const text = m.text();
+    if (!text.startsWith('bench:')) return;
+    const name = text.slice('bench:'.length);
+    state.seen.add(name);
+    for (const wake of state.waiting.get(name) ?? []) wake();
+    state.waiting.delete(name);
+  });
+}
+
+/**
+ * Waits for the page's `bench:name` message. Unlike page.waitForFunction it runs nothing in
+ * the page, so the driver's own script is not compiled there while an opening is timed.
+ */
+async function signal(page: Page, name: string, timeoutMs = 30_000): Promise<void> {
+  const state = signals.get(page);
+  if (!state) throw new Error('bench: the page does not collect signals');
+  if (state.seen.has(name)) return;
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`bench: no "${name}" within ${timeoutMs} ms`)), timeoutMs);
+    const list = state.waiting.get(name) ?? [];
+    list.push(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+    state.waiting.set(name, list);
+  });
+}
+
 /** A fresh browser context already holding the shell's session cookie, so no page pays the token redirect. */
 async function sessionPage(browser: Browser, shell: DesktopShell, viewport = { width: 1280, height: 800 }): Promise<Page> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
   await context.addCookies([{ name: `songbook_session_${new URL(shell.origin).port}`, value: shell.token, url: shell.origin, httpOnly: true, sameSite: 'Strict' }]);
   const page = await context.newPage();
+  collectSignals(page);
   page.on('close', () => void context.close());
   await page.addInitScript(instrument);
   await routeBenchFiles(page);
@@ -84,9 +121,9 @@ type RawPageWindow = { __raw: { ready: boolean; changeAt: number; parsedAt: numb
 
 /** Waits in the app's page for page 1 sharp and reads the times from `start` (ms since the navigation). */
 async function appTimes(page: Page, fromNavigation = false): Promise<OpeningTimes> {
-  await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.page1SharpAt > 0, null, { timeout: 30_000 });
+  await signal(page, 'page1-sharp');
   // A warm page 1 may be on screen before the document is parsed.
-  await page.waitForFunction(() => performance.getEntriesByName('songbook:pdf-parsed').length > 0, null, { timeout: 30_000 });
+  await signal(page, 'parsed');
   const t = await page.evaluate(() => {
     const b = (window as unknown as BenchWindow).__bench;
     const parsed = performance.getEntriesByName('songbook:pdf-parsed').pop()?.startTime ?? 0;
@@ -134,8 +171,11 @@ async function rawOpening(browser: Browser, shell: DesktopShell, how: { choose?:
   const page = await sessionPage(browser, shell);
   const atStart = how.atStart ? `&file=${encodeURIComponent(how.atStart)}` : '';
   await page.goto(`${shell.origin}/bench-raw/raw.html?scale=${scale}${atStart}`);
-  await page.waitForFunction(() => (window as unknown as RawPageWindow).__raw?.ready === true);
-  if (!how.atStart) await page.waitForTimeout(USER_PAUSE_MS);
+  // Opened at start-up, it is timed from the navigation: nothing may run in the page meanwhile.
+  if (!how.atStart) {
+    await page.waitForFunction(() => (window as unknown as RawPageWindow).__raw?.ready === true);
+    await page.waitForTimeout(USER_PAUSE_MS);
+  }
   if (how.choose) {
     const chooser = page.waitForEvent('filechooser');
     await page.click('#file');
@@ -143,7 +183,7 @@ async function rawOpening(browser: Browser, shell: DesktopShell, how: { choose?:
   } else if (how.fetch) {
     await page.evaluate((file) => void (window as unknown as RawPageWindow).__raw.fetchAndDraw(file), how.fetch);
   }
-  await page.waitForFunction(() => (window as unknown as RawPageWindow).__raw.sharpAt > 0, null, { timeout: 30_000 });
+  await signal(page, 'raw-sharp');
   const ms = await page.evaluate(() => {
     const r = (window as unknown as RawPageWindow).__raw;
     return r.sharpAt - r.changeAt;
@@ -307,6 +347,7 @@ async function benchWebShell(browser: Browser, runs: number): Promise<Json> {
   const phone = () => browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   const phonePage = async (context: Awaited<ReturnType<typeof phone>>) => {
     const page = await context.newPage();
+    collectSignals(page);
     await page.addInitScript(instrument);
     await routeBenchFiles(page);
     return page;
@@ -336,7 +377,7 @@ async function benchWebShell(browser: Browser, runs: number): Promise<Json> {
       const path = freshCopy('songbook.pdf', `phone-${run}.pdf`);
       const rawPage = await phonePage(context);
       await choose(rawPage, `${web.url}bench-raw/raw.html?scale=${scale}`, path, '#file');
-      await rawPage.waitForFunction(() => (window as unknown as RawPageWindow).__raw.sharpAt > 0, null, { timeout: 30_000 });
+      await signal(rawPage, 'raw-sharp');
       const raw = await rawPage.evaluate(() => (window as unknown as RawPageWindow).__raw.sharpAt - (window as unknown as RawPageWindow).__raw.changeAt);
       await rawPage.close();
 
@@ -470,7 +511,8 @@ async function main(): Promise<void> {
       // The user's road, from the file input's change event (or the library call, or the
       // navigation for a book named on the command line) to page 1 visible and sharp.
       // Each run: raw pdf.js in a fresh page, the app cold (a book the shell has never seen,
-      // fresh page and worker), then warm (a fresh page; page images on disk).
+      // fresh page and worker), then warm (a fresh page; page images on disk). Every road
+      // takes the same number of runs: single ones swing by a third on a busy machine.
       const RUNS = Number(process.env.BENCH_RUNS ?? 5);
       const userPath: Json = {};
       for (const file of ['long.pdf', 'songbook.pdf']) {
@@ -489,7 +531,7 @@ async function main(): Promise<void> {
           chosen.push({ raw, cold: cold.times, warm: warm.times });
         }
         const library: typeof chosen = [];
-        for (let run = 0; run < Math.max(2, Math.ceil(RUNS / 2)); run++) {
+        for (let run = 0; run < RUNS; run++) {
           // Made known at another window size, so it has no page images at this one.
           const known = await appChosen(browser, shell, freshCopy(file, `${stem}-library-${run}.pdf`), { width: 1000, height: 800 });
           await page1Stored(known.page);
@@ -504,7 +546,7 @@ async function main(): Promise<void> {
           library.push({ raw, cold: cold.times, warm: warm.times });
         }
         const commandLine: typeof chosen = [];
-        for (let run = 0; run < Math.max(2, Math.ceil(RUNS / 2)); run++) {
+        for (let run = 0; run < RUNS; run++) {
           const dataDir = mkdtempSync(join(tmpdir(), 'songbook-bench-cli-'));
           const path = freshCopy(file, `${stem}-cli-${run}.pdf`);
           try {
