@@ -8,7 +8,7 @@ import { indexBook, resetIndexMaps, resumeIndexing } from '../index/songIndex';
 import { closeLibrary } from '../library/library';
 import { els } from '../shell/elements';
 import { clampPage, fitScale, renderOrder, resolveViewCount, sizeKeyFor, windowRange, densitySatisfies } from './geometry';
-import { cacheGet, cachePut, canvasDensity, canvasFromBitmap, canvasFromBytes, clearMemoryCache, freeCanvas, layoutFitsOpenBook, prerenderPages, primePage1, renderFull } from './pageCache';
+import { cacheGet, cachePut, canvasDensity, canvasFromBitmap, canvasFromBytes, clearMemoryCache, freeCanvas, layoutFitsOpenBook, prerenderPages, primePage1, renderFull, startRender } from './pageCache';
 import { closeDocument, openDocument, type OpenedDocument } from './pdf';
 import { FULL_BUFFER, RELAYOUT_DEBOUNCE_MS, pageCount, view } from './state';
 import { isZoomed, positionTrack, resetZoomState, resetZoom, updateZoomUi } from './zoom';
@@ -86,6 +86,8 @@ export async function loadPdf(data: ArrayBuffer | Uint8Array, name: string, file
     closeDocument(opened);
     return;
   }
+  // Page 1 is the layout's first question; it is asked while the rest of the opening is set up.
+  opened.doc.getPage(1).catch(() => undefined);
   const previous = openDoc;
   openDoc = opened;
   view.pdfDoc = opened.doc;
@@ -231,17 +233,22 @@ export function measure(): void {
   view.viewH = h;
 }
 
-/** One render scale for every page, fitted to page 1, and the size key naming it. */
-export async function computeDocFitScale(token: number): Promise<void> {
+/** One render scale for every page, fitted to page 1, and the size key naming it; false once the generation moved on. */
+async function computeDocFitScale(token: number): Promise<{ width: number; height: number } | null> {
   const doc = view.pdfDoc;
-  if (!doc) return;
+  if (!doc) return null;
   const page = await doc.getPage(1);
-  if (view.renderToken !== token) return;
+  if (view.renderToken !== token) return null;
   const natural = page.getViewport({ scale: 1 });
   view.docFitScale = fitScale(view.slotWidth, view.viewH, natural.width, natural.height);
   const fitted = page.getViewport({ scale: view.docFitScale });
   view.sizeKey = sizeKeyFor(fitted.width, fitted.height, view.RENDER_DPR);
-  storeLayout(natural.width, natural.height);
+  return { width: natural.width, height: natural.height };
+}
+
+/** Tells the host the book's layout and which size of its page images to keep. */
+function keepLayoutWithHost(page1: { width: number; height: number }): void {
+  storeLayout(page1.width, page1.height);
   const prune = hostOp('prunePageCache');
   if (view.currentPdfPath && prune) {
     try {
@@ -255,13 +262,18 @@ export async function computeDocFitScale(token: number): Promise<void> {
 /** The full layout: measure, fit, rebuild the window at fit. */
 export async function layout(token: number): Promise<void> {
   measure();
-  await computeDocFitScale(token);
-  if (view.renderToken !== token) return;
-  for (const slot of slots.values()) slot.remove();
-  slots.clear();
+  const page1 = await computeDocFitScale(token);
+  if (!page1 || view.renderToken !== token) return;
   clearMemoryCache();
   adoptEarlyPage(token);
   clampCurrentPage();
+  // The current page is asked of the library first: its worker reads it while the rest is
+  // built, and the window's render pass takes that render over.
+  await startRender(view.currentPage, token, view.DPR);
+  if (view.renderToken !== token) return;
+  keepLayoutWithHost(page1);
+  for (const slot of slots.values()) slot.remove();
+  slots.clear();
   resetZoomState();
   positionTrack(false);
   updateZoomUi();

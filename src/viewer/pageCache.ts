@@ -231,13 +231,50 @@ export function canvasFromBitmap(n: number, bitmap: ImageBitmap): HTMLCanvasElem
   return canvas;
 }
 
+/** A page render under way, shared by everyone who asks for the same page meanwhile. */
+interface PendingRender {
+  token: number;
+  d: number;
+  canvas: Promise<HTMLCanvasElement | null>;
+  /** Settles once the library has been asked to draw the page (or no drawing is needed). */
+  started: Promise<void>;
+}
+const pendingRenders = new Map<number, PendingRender>();
+
 /**
  * A full-tier canvas of page n at density d or better: from memory, the disk cache
- * (standard density only) or a fresh render; null once the generation moved on.
+ * (standard density only) or a fresh render; null once the generation moved on. A render of
+ * the page already under way for this generation at a density good enough is shared.
  */
-export async function renderFull(n: number, token: number, d: number = view.RENDER_DPR): Promise<HTMLCanvasElement | null> {
+export function renderFull(n: number, token: number, d: number = view.RENDER_DPR): Promise<HTMLCanvasElement | null> {
+  return pendingRender(n, token, d).canvas;
+}
+
+/** Starts page n's render as `renderFull` does; resolves once the library is drawing it. */
+export function startRender(n: number, token: number, d: number = view.RENDER_DPR): Promise<void> {
+  const pending = pendingRender(n, token, d);
+  pending.canvas.catch(() => undefined);
+  return pending.started;
+}
+
+function pendingRender(n: number, token: number, d: number): PendingRender {
   const cached = cacheGet(n);
-  if (cached && densitySatisfies(canvasDensity(cached), d)) return cached;
+  if (cached && densitySatisfies(canvasDensity(cached), d)) return { token, d, canvas: Promise.resolve(cached), started: Promise.resolve() };
+  const shared = pendingRenders.get(n);
+  if (shared && shared.token === token && densitySatisfies(shared.d, d)) return shared;
+  let drawing = () => {};
+  const started = new Promise<void>((resolve) => { drawing = resolve; });
+  const canvas = fullCanvas(n, token, d, drawing);
+  const pending: PendingRender = { token, d, canvas, started };
+  pendingRenders.set(n, pending);
+  void canvas.finally(() => {
+    drawing();
+    if (pendingRenders.get(n) === pending) pendingRenders.delete(n);
+  }).catch(() => undefined);
+  return pending;
+}
+
+async function fullCanvas(n: number, token: number, d: number, drawing: () => void): Promise<HTMLCanvasElement | null> {
   const doc = view.pdfDoc;
   if (!doc) return null;
   const standard = isStandardDensity(d, view.RENDER_DPR);
@@ -259,7 +296,7 @@ export async function renderFull(n: number, token: number, d: number = view.REND
   const page = await doc.getPage(n);
   if (view.renderToken !== token) return null;
   const { vw, vh } = fittedSize(page);
-  const canvas = await renderPageCanvas(page, n, 'full', { w: Math.floor(vw * d), h: Math.floor(vh * d), d });
+  const canvas = await renderPageCanvas(page, n, 'full', { w: Math.floor(vw * d), h: Math.floor(vh * d), d }, drawing);
   canvas.dataset.renderDpr = String(d);
   canvas.style.width = `${Math.floor(vw)}px`;
   canvas.style.height = `${Math.floor(vh)}px`;
