@@ -169,15 +169,27 @@ export function layoutFitsOpenBook(layout: BookLayout): boolean {
   return !!doc && doc.numPages === layout.pageCount && layout.sizeKey === view.sizeKey && layout.fingerprint === (doc.fingerprints[0] ?? '');
 }
 
+/**
+ * What the stored opening asked for with the layout says about page 1 at the current size:
+ * its image, null when there is surely none, undefined when only the host can tell.
+ * `prunes`: the host drops every other size's images at each layout.
+ */
+export function page1FromStoredOpening(primed: StoredOpening | null | undefined, prunes: boolean): ArrayBuffer | Uint8Array | null | undefined {
+  // No layout kept for the book: its page 1 was never stored (at worst it is drawn once more).
+  if (primed === null) return null;
+  if (!primed) return undefined;
+  if (primed.page1 && layoutFitsOpenBook(primed.layout)) return primed.page1;
+  if (primed.layout.sizeKey === view.sizeKey) return primed.page1 ? undefined : null;
+  // A layout kept at another size: its pruning left no images at this one.
+  return prunes ? null : undefined;
+}
+
 async function readPageImage(bookPath: string, n: number): Promise<ArrayBuffer | Uint8Array | null> {
   if (n === 1 && primedPage1?.bookPath === bookPath) {
     const { answer } = primedPage1;
     primedPage1 = null;
-    const primed = await answer.catch(() => undefined);
-    // No layout kept for the book: its page 1 was never stored (at worst it is drawn once more).
-    if (primed === null) return null;
-    if (primed?.page1 && layoutFitsOpenBook(primed.layout)) return primed.page1;
-    if (primed && !primed.page1 && primed.layout.sizeKey === view.sizeKey) return null;
+    const known = page1FromStoredOpening(await answer.catch(() => undefined), hostOp('prunePageCache') !== undefined);
+    if (known !== undefined) return known;
   }
   const load = hostOp('loadPageImage');
   if (!load) return null;
