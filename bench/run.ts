@@ -549,21 +549,28 @@ async function main(): Promise<void> {
         for (let run = 0; run < RUNS; run++) {
           const dataDir = mkdtempSync(join(tmpdir(), 'songbook-bench-cli-'));
           const path = freshCopy(file, `${stem}-cli-${run}.pdf`);
+          // Each opening on a shell of its own, just started, as a start from the command line
+          // is: a shell that has already served another opening answers faster.
+          const opening = async <T,>(open: (own: DesktopShell) => Promise<T>): Promise<T> => {
+            const own = await startDesktopShell({ dataDir, args: [path] });
+            try {
+              return await open(own);
+            } finally {
+              await own.stop();
+            }
+          };
+          const appOpening = async (own: DesktopShell, store: boolean): Promise<OpeningTimes> => {
+            const page = await sessionPage(browser, own);
+            await page.goto(`${own.origin}/`);
+            const times = await appTimes(page, true);
+            if (store) await page1Stored(page);
+            await page.close();
+            return times;
+          };
           try {
-            let own = await startDesktopShell({ dataDir, args: [path] });
-            const raw = await rawOpening(browser, own, { atStart: file }, scale);
-            let page = await sessionPage(browser, own);
-            await page.goto(`${own.origin}/`);
-            const cold = await appTimes(page, true);
-            await page1Stored(page);
-            await page.close();
-            await own.stop();
-            own = await startDesktopShell({ dataDir, args: [path] });
-            page = await sessionPage(browser, own);
-            await page.goto(`${own.origin}/`);
-            const warm = await appTimes(page, true);
-            await page.close();
-            await own.stop();
+            const raw = await opening((own) => rawOpening(browser, own, { atStart: file }, scale));
+            const cold = await opening((own) => appOpening(own, true));
+            const warm = await opening((own) => appOpening(own, false));
             commandLine.push({ raw, cold, warm });
           } finally {
             rmSync(dataDir, { recursive: true, force: true });
