@@ -99,8 +99,9 @@ async function sessionPage(browser: Browser, shell: DesktopShell, viewport = { w
   const page = await context.newPage();
   collectSignals(page);
   page.on('close', () => void context.close());
+  // No routes: with any route set, the driver holds up every request of the page (each host
+  // call of the app's opening, none of raw pdf.js's). Pages that need the bench files route them.
   await page.addInitScript(instrument);
-  await routeBenchFiles(page);
   return page;
 }
 
@@ -221,6 +222,7 @@ function roadFigures(runs: { raw: number; cold: OpeningTimes; warm: OpeningTimes
 /** Page 1's fitted scale at the bench's window, as the app computes it (read off a first opening). */
 async function appScale(browser: Browser, shell: DesktopShell, file: string): Promise<number> {
   const { page } = await appChosen(browser, shell, freshCopy(file, `scale-${file}`));
+  await routeBenchFiles(page);
   const scale = (await pageOneCssWidth(page)) / (await naturalWidth(page, file));
   await page.close();
   return scale;
@@ -349,7 +351,6 @@ async function benchWebShell(browser: Browser, runs: number): Promise<Json> {
     const page = await context.newPage();
     collectSignals(page);
     await page.addInitScript(instrument);
-    await routeBenchFiles(page);
     return page;
   };
   const choose = async (page: Page, url: string, path: string, button: string) => {
@@ -366,6 +367,7 @@ async function benchWebShell(browser: Browser, runs: number): Promise<Json> {
     const sizing = await phonePage(first);
     await choose(sizing, web.url, freshCopy('songbook.pdf', 'phone-scale.pdf'), '#welcomeOpenBtn');
     await appTimes(sizing);
+    await routeBenchFiles(sizing);
     const scale = (await pageOneCssWidth(sizing)) / (await naturalWidth(sizing, 'songbook.pdf'));
     await first.close();
 
