@@ -136,9 +136,9 @@ async function openDialog(): Promise<void> {
     return;
   }
   // The body is the file itself, read again by the browser: `data` goes to the PDF library, which takes it over.
-  const sent = call('POST', 'books', { query: { name: file.name }, bytes: file, nothingOn: [415] });
+  const send = () => call('POST', 'books', { query: { name: file.name }, bytes: file, nothingOn: [415] });
   if (!LIBRARY_FOLDER) {
-    const response = await sent;
+    const response = await send();
     if (!response) {
       console.error(notPdf);
       return;
@@ -148,6 +148,9 @@ async function openDialog(): Promise<void> {
     return;
   }
   // The book opens while it is uploaded; whatever the interface asks about it waits for the upload.
+  // Sending it takes a millisecond of this thread, spent in the next task, once the PDF library
+  // has the bytes.
+  const sent = new Promise<Response | null>((resolve, reject) => setTimeout(() => send().then(resolve, reject), 0));
   const upload = sent.then(async (response) => {
     if (!response) throw new Error('the shell found no PDF header');
     const book = (await response.json()) as RecentBook;
