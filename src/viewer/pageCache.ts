@@ -5,6 +5,7 @@ import { hostOp, type BookLayout, type StoredOpening } from '../host/api';
 import { densitySatisfies, evictionVictims, isStandardDensity, keepRange, sweepOrder } from './geometry';
 import { FULL_BUFFER, MAX_MEM_PAGES, view } from './state';
 import { fillSlotIfEmpty } from './filmstrip';
+import { drawUnpaced } from './pdf';
 import { isScrubbing } from './scrubber';
 import { whenIndexIdle } from '../index/songIndex';
 
@@ -308,7 +309,12 @@ async function fullCanvas(n: number, token: number, d: number, drawing: () => vo
   const page = await doc.getPage(n);
   if (view.renderToken !== token) return null;
   const { vw, vh } = fittedSize(page);
-  const canvas = await renderPageCanvas(page, n, 'full', { w: Math.floor(vw * d), h: Math.floor(vh * d), d }, drawing);
+  // A page on screen is drawn in one go, not a step per display frame: it is being waited for.
+  const onScreen = view.currentPage <= n && n < view.currentPage + view.viewCount;
+  const canvas = await renderPageCanvas(page, n, 'full', { w: Math.floor(vw * d), h: Math.floor(vh * d), d }, (task) => {
+    if (onScreen) drawUnpaced(task);
+    drawing();
+  });
   canvas.dataset.renderDpr = String(d);
   canvas.style.width = `${Math.floor(vw)}px`;
   canvas.style.height = `${Math.floor(vh)}px`;

@@ -1,7 +1,7 @@
 // The PDF library, set up to find everything it needs beside the page and nowhere else.
 // It is a chunk of its own, loaded beside the interface's start-up: a stored page 1 can be on
 // screen before the library's half a megabyte of script has been evaluated.
-import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
+import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFWorker, RenderTask } from 'pdfjs-dist';
 
 type PdfLibrary = typeof import('pdfjs-dist');
 
@@ -119,6 +119,17 @@ export async function openDocument(data: ArrayBuffer | Uint8Array, notBefore: Pr
     void task.destroy();
     throw err;
   }
+}
+
+/**
+ * Lets a render run its drawing steps back to back instead of one per display frame. The
+ * library paces display renders by animation frames, which only delays a surface drawn off
+ * screen, by a frame on average; it offers no option for it, so its render task's own flag
+ * is cleared where the task has one (a library without it simply keeps pacing).
+ */
+export function drawUnpaced(task: RenderTask): void {
+  const internal = (task as unknown as { _internalRenderTask?: { _useRequestAnimationFrame?: unknown } })._internalRenderTask;
+  if (internal && typeof internal._useRequestAnimationFrame === 'boolean') internal._useRequestAnimationFrame = false;
 }
 
 /** Releases a document that is no longer shown. */
