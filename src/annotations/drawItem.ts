@@ -23,14 +23,14 @@ export const NOTE_FONT_FAMILY = 'system-ui, -apple-system, "Segoe UI", Roboto, s
 const AA_MARGIN = 2;
 
 /** Makes an offscreen surface of the given pixel size. */
-export type StrokeBufferFactory = (width: number, height: number) => StrokeBuffer;
+export type StrokeBufferFactory = (width: number, height: number, readOften?: boolean) => StrokeBuffer;
 
-function defaultBufferFactory(width: number, height: number): StrokeBuffer {
+function defaultBufferFactory(width: number, height: number, readOften = false): StrokeBuffer {
   const canvas =
     typeof OffscreenCanvas !== 'undefined'
       ? new OffscreenCanvas(width, height)
       : Object.assign(document.createElement('canvas'), { width, height });
-  const ctx = canvas.getContext('2d') as Surface2D | null;
+  const ctx = canvas.getContext('2d', { willReadFrequently: readOften }) as Surface2D | null;
   if (!ctx) throw new Error('no 2D context for the stroke buffer');
   return { canvas, ctx };
 }
@@ -45,8 +45,8 @@ export function setStrokeBufferFactory(factory: StrokeBufferFactory): void {
 }
 
 /** A new offscreen surface of W by H pixels, made like the stroke buffer. */
-export function makeOffscreenSurface(W: number, H: number): StrokeBuffer {
-  return bufferFactory(W, H);
+export function makeOffscreenSurface(W: number, H: number, readOften = false): StrokeBuffer {
+  return bufferFactory(W, H, readOften);
 }
 
 /** The one shared stroke buffer at W by H pixels; made on first use, resized only on a size change. */

@@ -360,14 +360,16 @@ export function setSliceObserver(observer: ((ms: number) => void) | null): void 
   sliceObserver = observer;
 }
 
-/** A one-pixel surface that copies from a layer, which makes the layer rasterize what it recorded. */
+/** A one-pixel surface a layer's pixel is copied to and read from, which makes the layer rasterize what it recorded. */
 let flushTarget: StrokeBuffer | null = null;
 
-// Copying a pixel out rasterizes the source like reading it back, without a readback's cost
-// and without the browser moving a surface read often off the GPU.
+// Reading the layer itself would have the browser move it off the GPU. The copy's pixel is
+// read back too: until then the copy would keep hold of the layer's pixels, and the next
+// drawing on the layer would first duplicate them all.
 function flushLayer(layer: StrokeBuffer): void {
-  if (!flushTarget) flushTarget = makeOffscreenSurface(1, 1);
+  if (!flushTarget) flushTarget = makeOffscreenSurface(1, 1, true);
   flushTarget.ctx.drawImage(layer.canvas, 0, 0, 1, 1, 0, 0, 1, 1);
+  flushTarget.ctx.getImageData(0, 0, 1, 1);
 }
 
 /** Milliseconds one sample takes to draw and rasterize, learnt from the slices painted. */
