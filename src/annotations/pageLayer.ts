@@ -37,13 +37,16 @@ const SLICE_MS = 5;
 /** The same for a page that is about to come on screen: fewer, longer slices, still within a frame. */
 const URGENT_SLICE_MS = 8;
 
+/** How much drawing one item costs, in samples. */
+function itemCost(item: AnnotationItem): number {
+  if (typeof item !== 'object' || item === null) return 0;
+  return item.type === 'text' ? 20 : Array.isArray(item.points) ? item.points.length : 0;
+}
+
 /** How much drawing a list costs, in samples. */
 export function paintCost(items: readonly AnnotationItem[]): number {
   let cost = 0;
-  for (const item of items) {
-    if (typeof item !== 'object' || item === null) continue;
-    cost += item.type === 'text' ? 20 : Array.isArray(item.points) ? item.points.length : 0;
-  }
+  for (const item of items) cost += itemCost(item);
   return cost;
 }
 
@@ -173,15 +176,10 @@ function dropLayer(list: readonly AnnotationItem[]): void {
 /** The layer made for a list at W by H pixels (empty when new or resized), now the most recently used. */
 function layerEntry(W: number, H: number, items: readonly AnnotationItem[]): BaseLayer {
   let base = layers.get(items);
-  if (base) {
-    layers.delete(items);
-    if (!sized(base, W, H)) {
-      resize(base.layer, W, H);
-      clearSurface(base.layer.ctx, W, H);
-      base = { list: items, layer: base.layer, items: [], boxes: new WeakMap() };
-    }
-  } else {
-    const layer = makeOffscreenSurface(W, H);
+  layers.delete(items);
+  if (!base || !sized(base, W, H)) {
+    const layer = base?.layer ?? makeOffscreenSurface(W, H);
+    resize(layer, W, H);
     clearSurface(layer.ctx, W, H);
     base = { list: items, layer, items: [], boxes: new WeakMap() };
   }
@@ -196,8 +194,8 @@ function layerEntry(W: number, H: number, items: readonly AnnotationItem[]): Bas
 
 /**
  * Brings a layer up to `items`, drawing at most about `budget` samples of them (see
- * `paintCost`); answers whether it holds them all. Items appended since it was drawn are drawn onto it on
- * their own (compositing runs in list order, so the pixels are the same); after items were
+ * `paintCost`); answers whether it holds them all. Items appended since it was drawn are drawn
+ * onto it on their own (compositing runs in list order, so the pixels are the same); after items were
  * taken out or put back, only their boxes are painted again.
  */
 function catchUp(base: BaseLayer, items: readonly AnnotationItem[], W: number, H: number, budget = Infinity): boolean {
@@ -218,9 +216,10 @@ function catchUp(base: BaseLayer, items: readonly AnnotationItem[], W: number, H
   while (i < items.length && spent < budget) {
     const item = items[i++];
     drawItem(base.layer.ctx, item, W, H);
-    spent += paintCost([item]) || 1;
+    spent += itemCost(item) || 1;
   }
-  base.items = base.items.length === common ? base.items.concat(items.slice(common, i)) : items.slice(0, i);
+  // The layer held the list's first `common` items, and now the next ones up to i.
+  base.items = items.slice(0, i);
   return i === items.length;
 }
 
