@@ -111,6 +111,8 @@ test.describe('search with a keyboard', () => {
     expect(await fieldFocused(page)).toBe(true);
     await page.keyboard.type('4');
     const active = async () => (await rowsBestFirst(page)).findIndex((r) => r.active);
+    // The rows are built after the keystroke; arrows pressed before that have nothing to move.
+    await expect.poll(async () => (await rowsBestFirst(page)).length).toBeGreaterThan(2);
     // Down the screen is toward the best match, already there.
     await page.keyboard.press('ArrowDown');
     expect(await active()).toBe(0);
