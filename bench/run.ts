@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { ensureFixtures } from '../scripts/make-fixtures';
 import { startDesktopShell, type DesktopShell } from '../test/e2e/desktopShell';
 import { PHONE, startWebShell } from '../test/e2e/webServer';
-import { benchRebuildSongKeyMap } from '../src/index/songKeys.bench';
+import { benchRebuildSongKeyMap } from '../src/songs/songKeys.bench';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');

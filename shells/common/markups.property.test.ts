@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { keepMineMerge } from '../../src/library/keepMine';
-import type { AnnotationMap } from '../../src/annotations/types';
+import type { AnnotationMap } from '../../src/host/marks';
 import * as store from '../desktop/store';
 import { checkAnnotationMap, parseMarkupsFile } from './validate';
 

@@ -1,7 +1,7 @@
 // The desktop shell's in-page half: publishes `window.api` before the interface starts and
 // turns each operation into a call to the local shell process, which owns the files.
 // Every call carries the per-run secret in a header; the page got it in a meta tag.
-import type { AnnotationMap } from '../../src/annotations/types';
+import type { AnnotationMap } from '../../src/host/marks';
 import type { AnnotatedBook, AnnotationBackup, Api, BookLayout, Bytes, IndexRecord, LoadOptions, OpenedBook, RecentBook, SaveOptions, ShareResult, StoredOpening, SuccessResult } from '../../src/host/api';
 import { checkBookLayout } from '../common/layout';
 import { pickFromInput } from '../common/pickFile';

@@ -1,6 +1,6 @@
 // The browser's file chooser, markups files, and handing copies of books out: the share
 // sheet where it takes files, else plain downloads.
-import type { AnnotationMap } from '../../src/annotations/types';
+import type { AnnotationMap } from '../../src/host/marks';
 import { pickFromInput } from '../common/pickFile';
 import { checkAnnotationMap } from '../common/validate';
 

@@ -5,10 +5,10 @@
 // opened it, so a broken PDF never gets there.
 import { flushPendingSave } from '../../src/annotations/store';
 import { closeTextEditor, isTextEditorOpen } from '../../src/annotations/textEditor';
-import type { AnnotationMap } from '../../src/annotations/types';
+import type { AnnotationMap } from '../../src/host/marks';
 import type { Api, IndexRecord, OpenedBook, ShareResult, SuccessResult } from '../../src/host/api';
 import { keepMineMerge } from '../../src/library/keepMine';
-import { showShareToast } from '../../src/library/share';
+import { showMessage } from '../../src/ui/toast';
 import { checkBookLayout, toBookLayout } from '../common/layout';
 import { checkAnnotationMap, checkIndexRecord, looksLikePdf } from '../common/validate';
 import { leave, listenForBack } from './back';
@@ -36,10 +36,10 @@ const told = new Set<string>();
 function tellOnce(message: string): void {
   if (told.has(message)) return;
   told.add(message);
-  showShareToast(message);
+  showMessage(message);
 }
 
-const ready: Promise<storage.WebStore> = openReaderDb().then((db) => storage.createWebStore(db, (m) => showShareToast(m)));
+const ready: Promise<storage.WebStore> = openReaderDb().then((db) => storage.createWebStore(db, (m) => showMessage(m)));
 ready.catch((err: unknown) => console.error('Songbook Reader: the browser storage cannot be opened; nothing will be kept:', err));
 // Keeps the browser from clearing the library when space runs low elsewhere.
 void navigator.storage?.persist?.().catch(() => false);
@@ -163,7 +163,7 @@ async function importMarkups(path: string, combine: (existing: unknown, incoming
   } catch (err) {
     // Told here: the phone's flows have no message of their own for a file that is not one.
     console.error(`Songbook Reader: ${(err as Error).message}`);
-    showShareToast((err as Error).message);
+    showMessage((err as Error).message);
     return { success: false };
   }
   if (!incoming) return { success: false };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mergeConcurrent, textsOf } from './concurrentMerge';
-import type { AnnotationMap, Stroke } from './types';
+import type { AnnotationMap, Stroke } from '../host/marks';
 
 const s = (x: number): Stroke => ({ tool: 'pen', points: [{ x, y: x }] });
 const map = (entries: Record<string, Stroke[]>): AnnotationMap => Object.assign(Object.create(null), entries);

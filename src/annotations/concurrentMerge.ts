@@ -1,7 +1,7 @@
 // Two windows saving one book: the map this window last loaded or saved (the base), its own
 // map now (mine) and the stored map another window wrote meanwhile (theirs) become one map in
 // which both windows' changes survive. Items are compared by their JSON text.
-import type { AnnotationItem, AnnotationMap } from './types';
+import type { AnnotationItem, AnnotationMap } from '../host/marks';
 
 /** Key → JSON texts of its items, in order. */
 export type MapTexts = Map<string, string[]>;

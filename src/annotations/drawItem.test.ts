@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { drawItem, getStrokeBuffer, setStrokeBufferFactory, textNoteMetrics } from './drawItem';
-import { fakeBufferFactory, fakeSurface, type FakeSurface } from './fakeSurface';
-import type { Stroke, StrokePoint, TextNote } from './types';
+import { fakeBufferFactory, fakeSurface, type FakeSurface } from '../../test/support/fakeSurface';
+import type { Stroke, StrokePoint, TextNote } from '../host/marks';
 
 const W = 1000;
 const H = 1400;

@@ -1,6 +1,6 @@
 // Drawing of strokes and text notes onto any 2D surface of a given pixel size.
 // Positions are page fractions: (x, y) lands at (x * W, y * H).
-import type { AnnotationItem, Stroke, StrokePoint, TextNote } from './types';
+import type { AnnotationItem, Stroke, StrokePoint, TextNote } from '../host/marks';
 
 /** Any 2D drawing surface: an on-screen canvas, an offscreen one, a page preview. */
 export type Surface2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;

@@ -1,7 +1,7 @@
 // Cost of writing on a page that already holds many strokes, measured in the app's page with
 // pointer events dispatched on the real annotation canvas: the move handler (which repaints the
 // page with the live stroke), undo, redo, an eraser tap and a fresh mount's first paint.
-import { songKeyForPage, whenIndexComplete } from '../index/songIndex';
+import { songKeyForPage, whenIndexComplete } from '../songs/songIndex';
 import { view } from '../viewer/state';
 import { clearCurrentPage, redoStroke, undoStroke } from './history';
 import { makeBenchStrokes, type TimingStats } from './render.bench';
@@ -9,7 +9,7 @@ import { drawItem } from './drawItem';
 import { redrawAnnotations } from './render';
 import { annoState } from './store';
 import { drawMode, eraserRelease, setDrawMode, setTool, tools } from './tools';
-import type { AnnotationItem, Stroke } from './types';
+import type { AnnotationItem, Stroke } from '../host/marks';
 
 export interface DrawingBenchResult {
   strokes: number;

@@ -1,6 +1,6 @@
 // Pointer input on the pages' annotation canvases in draw mode: pen and highlighter strokes
 // with stylus pressure, hold-to-straighten, eraser taps and drags, and the text tool's presses.
-import { songKeyForPage } from '../index/songIndex';
+import { songKeyForPage } from '../songs/songIndex';
 import { activeTouches, touchState } from '../viewer/touch';
 import { zoomState } from '../viewer/zoom';
 import { hitTestStroke, pushUndo, removeStrokeAt } from './history';
@@ -14,7 +14,7 @@ import {
 } from './strokeMath';
 import { closeTextEditor, isTextEditorOpen, openTextEditor, setEditorClosedListener, textEditorPage } from './textEditor';
 import { fingerDraws, hideColorPopover, notePenUsed, tools } from './tools';
-import type { Stroke, StrokePoint, TextNote } from './types';
+import type { Stroke, StrokePoint, TextNote } from '../host/marks';
 
 /** The pending text-tool press on a canvas. */
 interface TextPress {

@@ -1,12 +1,12 @@
 // Editing operations shared by the drawing input, the note editor and the toolbar: picking,
 // removing one item, clearing a page, and the open book's undo and redo.
-import { songKeyForPage } from '../index/songIndex';
+import { songKeyForPage } from '../songs/songIndex';
 import { view } from '../viewer/state';
 import { pickIndex } from './picking';
 import { redrawAnnotations } from './render';
 import { annoState, dropKeyIfEmpty, listFor, outsideWriteActive, scheduleSave } from './store';
 import { closeTextEditor } from './textEditor';
-import type { UndoAction } from './types';
+import type { UndoAction } from '../host/marks';
 import { recordAction, redoStep, undoStep, type History } from './undoCore';
 
 export { UNDO_LIMIT } from './undoCore';

@@ -2,13 +2,13 @@
 // book it was shown for: it closes when another book starts opening, and copies only into its own.
 import { hostOp, isMobile, type AnnotatedBook } from '../host/api';
 import { view } from '../viewer/state';
-import { closeOnBackdrop, layerShown } from '../viewer/layers';
+import { closeOnBackdrop, layerShown } from '../ui/layers';
 import { redrawMountedAnnotations } from './render';
 import {
   annoState, beginOutsideWrite, endOutsideWrite, hasAnyMarks, reloadAnnotationsQuiet, replaceAnnotations,
   savesSettled, scheduleSave,
 } from './store';
-import type { AnnotationMap } from './types';
+import type { AnnotationMap } from '../host/marks';
 
 /** Body text when only a markups file can be offered. */
 export const IMPORT_FILE_TEXT = 'This book has no markups yet. If you have a markups file (.annotations.json), you can import it now.';

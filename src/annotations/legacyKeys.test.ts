@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { currentKeyForm, migrateLegacyAnnotations } from './legacyKeys';
-import type { AnnotationItem, AnnotationMap } from './types';
+import type { AnnotationItem, AnnotationMap } from '../host/marks';
 
 /** A distinct list per name, so carried-over lists can be checked by identity. */
 function list(name: string): AnnotationItem[] {

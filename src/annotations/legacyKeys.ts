@@ -1,5 +1,5 @@
 // Rewriting of older song-key forms into the current "s{num}:{lang}:{offset}" / "p{page}".
-import type { AnnotationItem, AnnotationMap } from './types';
+import type { AnnotationItem, AnnotationMap } from '../host/marks';
 
 // A bare page number, the oldest form.
 const PAGE_NUMBER = /^\d+$/;

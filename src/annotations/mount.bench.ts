@@ -1,6 +1,6 @@
 // Cost of mounting pages that hold many marks, in the app's page with the real filmstrip:
 // a page entering the window off screen, the flip onto it, and a page's first paint on screen.
-import { songKeyForPage, whenIndexComplete } from '../index/songIndex';
+import { songKeyForPage, whenIndexComplete } from '../songs/songIndex';
 import { goToPage } from '../viewer/filmstrip';
 import { view } from '../viewer/state';
 import { drawItem } from './drawItem';
@@ -8,7 +8,7 @@ import { releaseAllLayers, setSliceObserver } from './pageLayer';
 import { makeBenchStrokes, type TimingStats } from './render.bench';
 import { annoCanvasFor, marksReadySoon, redrawAnnotations } from './render';
 import { annoState } from './store';
-import type { AnnotationItem } from './types';
+import type { AnnotationItem } from '../host/marks';
 
 export interface MountBenchResult {
   strokes: number;

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setStrokeBufferFactory } from './drawItem';
-import { fakeBufferFactory, fakeSurface, type FakeBuffer, type FakeSurface } from './fakeSurface';
+import { fakeBufferFactory, fakeSurface, type FakeBuffer, type FakeSurface } from '../../test/support/fakeSurface';
 import { COSTLY_PAINT, layerReadySoon, paintPage, releaseAllLayers, releaseBaseLayer } from './pageLayer';
-import type { StrokePoint, TextNote } from './types';
+import type { StrokePoint, TextNote } from '../host/marks';
 
 const W = 1000;
 const H = 1400;

@@ -3,7 +3,7 @@
 // within a frame, a mount is one copy, and a commit, an undo, a redo or an eraser tap
 // repaints only the pixels that changed.
 import { drawItem, itemBounds, itemPieces, makeOffscreenSurface, type StrokeBuffer, type Surface2D } from './drawItem';
-import type { AnnotationItem } from './types';
+import type { AnnotationItem } from '../host/marks';
 
 type Box = [number, number, number, number];
 

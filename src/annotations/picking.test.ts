@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { distToSegment, pickIndex } from './picking';
-import type { AnnotationItem, Stroke, TextNote } from './types';
+import type { AnnotationItem, Stroke, TextNote } from '../host/marks';
 
 const stroke = (points: [number, number][], extra: Partial<Stroke> = {}): Stroke => ({
   tool: 'pen', width: 0.01, points: points.map(([x, y]) => ({ x, y, pr: 0 })), ...extra,

@@ -1,6 +1,6 @@
 // Picking the item under a point, in page fractions. Pure: works on a list of items.
 import { DEFAULT_STROKE_WIDTH } from './drawItem';
-import type { AnnotationItem, Stroke } from './types';
+import type { AnnotationItem, Stroke } from '../host/marks';
 
 /** Distance from (px, py) to the segment a–b; a segment of zero length measures to its point. */
 export function distToSegment(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {

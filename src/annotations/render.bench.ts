@@ -3,7 +3,7 @@
 import { drawItem } from './drawItem';
 import { releaseAllLayers } from './pageLayer';
 import { paintAnnotationCanvas, sizeAnnoCanvas } from './render';
-import type { AnnotationItem, Stroke } from './types';
+import type { AnnotationItem, Stroke } from '../host/marks';
 
 export interface RepaintBenchOptions {
   /** Stored strokes on the page. */

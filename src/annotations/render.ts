@@ -1,11 +1,11 @@
 // Painting marks over mounted pages: every repaint redraws a page's whole annotation canvas.
-import { songKeyForPage } from '../index/songIndex';
-import { els } from '../shell/elements';
+import { songKeyForPage } from '../songs/songIndex';
+import { els } from '../ui/elements';
 import { view } from '../viewer/state';
 import type { Surface2D } from './drawItem';
 import { layerReadySoon, paintPage } from './pageLayer';
 import { itemsFor } from './store';
-import type { AnnotationItem } from './types';
+import type { AnnotationItem } from '../host/marks';
 
 /** The mounted annotation canvas of page n in the filmstrip, or null. */
 export function annoCanvasFor(n: number): HTMLCanvasElement | null {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { Api } from '../host/api';
-import type { AnnotationItem, AnnotationMap, Stroke, TextNote } from './types';
+import type { AnnotationItem, AnnotationMap, Stroke, TextNote } from '../host/marks';
 
 vi.mock('./importPrompt', () => ({ showImportPrompt: vi.fn(), hideImportPrompt: vi.fn() }));
 

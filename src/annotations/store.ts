@@ -1,13 +1,13 @@
 // The open book's annotation map, its history stacks, and its loading and debounced saving.
 import { hostOp, isMarksConflict, isMobile } from '../host/api';
-import { rebuildSongKeyMap } from '../index/songIndex';
+import { rebuildSongKeyMap } from '../songs/songIndex';
 import { view } from '../viewer/state';
 import { hideImportPrompt, showImportPrompt } from './importPrompt';
 import { mergeConcurrent, textsOf, type MapTexts } from './concurrentMerge';
 import { migrateLegacyAnnotations } from './legacyKeys';
 import { releaseAllLayers } from './pageLayer';
 import type { AnnotatedBook, Api } from '../host/api';
-import type { AnnotationItem, AnnotationMap, UndoAction } from './types';
+import type { AnnotationItem, AnnotationMap, UndoAction } from '../host/marks';
 
 /** Quiet time after the last change before the whole map is handed to the host. */
 export const SAVE_DEBOUNCE_MS = 600;

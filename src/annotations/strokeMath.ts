@@ -1,6 +1,6 @@
 // Pure geometry of drawing input: pointer positions in page fractions, hold-to-straighten
 // with snapping to the axes, eraser taps, and which pointers are a stylus's eraser end.
-import type { StrokePoint } from './types';
+import type { StrokePoint } from '../host/marks';
 
 /** Dwell that straightens a stroke. */
 export const STRAIGHTEN_HOLD_MS = 900;

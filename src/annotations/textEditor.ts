@@ -1,13 +1,13 @@
 // The text-note editor: a borderless field laid over the page at the note's corner, in the
 // note's own font, size and colour, so that typing looks like the note that will be drawn.
-import { songKeyForPage } from '../index/songIndex';
+import { songKeyForPage } from '../songs/songIndex';
 import { view } from '../viewer/state';
 import { DEFAULT_NOTE_SIZE, DEFAULT_NOTE_WEIGHT, NOTE_FONT_FAMILY, NOTE_LINE_HEIGHT, textNoteMetrics, type Surface2D } from './drawItem';
 import { pushUndo } from './history';
 import { annoCanvasFor, redrawAnnotations } from './render';
 import { dropKeyIfEmpty, dropLifted, ensureList, liftItem, scheduleSave, type LiftedItem } from './store';
 import { adoptTextStyle, isPopoverInteracting, tools } from './tools';
-import type { TextNote } from './types';
+import type { TextNote } from '../host/marks';
 
 /** A focus loss this soon after opening is the phone keyboard sliding in, not the user leaving. */
 export const NOTE_SETTLE_MS = 400;

@@ -1,6 +1,6 @@
 // Draw mode and its toolbar: the three tools with their remembered settings, the colour
 // button and its popover, the eraser button (tap toggles, hold clears the page), undo, redo.
-import { songKeysFinal, whenIndexComplete } from '../index/songIndex';
+import { songKeysFinal, whenIndexComplete } from '../songs/songIndex';
 import { view } from '../viewer/state';
 import { clearCurrentPage, redoStroke, undoStroke } from './history';
 import { releaseBaseLayer } from './pageLayer';

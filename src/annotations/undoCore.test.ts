@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UNDO_LIMIT, recordAction, redoStep, undoStep, type History } from './undoCore';
-import type { AnnotationItem, AnnotationMap, Stroke } from './types';
+import type { AnnotationItem, AnnotationMap, Stroke } from '../host/marks';
 
 const s = (id: number): Stroke => ({ tool: 'pen', points: [{ x: id / 1000, y: 0, pr: 0 }] });
 

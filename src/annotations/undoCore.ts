@@ -1,6 +1,6 @@
 // The undo history as pure steps over a map and its two stacks; items are held by reference
 // and found by identity, so a step whose item has gone from its list changes nothing.
-import type { AnnotationItem, AnnotationMap, UndoAction } from './types';
+import type { AnnotationItem, AnnotationMap, UndoAction } from '../host/marks';
 
 /** Most actions kept per book; the oldest is dropped beyond it. */
 export const UNDO_LIMIT = 200;

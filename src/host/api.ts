@@ -1,5 +1,5 @@
 // The one bridge between the interface and the shell that hosts it.
-import type { AnnotationMap } from '../annotations/types';
+import type { AnnotationMap } from './marks';
 
 /** A book as the host delivers it. */
 export interface OpenedBook {

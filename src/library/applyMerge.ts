@@ -3,9 +3,9 @@ import { redrawMountedAnnotations } from '../annotations/render';
 import { marksWritable, reloadAnnotationsQuiet } from '../annotations/store';
 import { hostOp } from '../host/api';
 import { view } from '../viewer/state';
-import type { AnnotationMap } from '../annotations/types';
+import type { AnnotationMap } from '../host/marks';
 import { keepMineMerge } from './keepMine';
-import { showShareToast } from './share';
+import { showMessage } from '../ui/toast';
 
 /** Asks the user which version of each conflicting song to keep, then stores the result. */
 export type OpenBookMerge = (path: string, existing: AnnotationMap, incoming: AnnotationMap) => Promise<void>;
@@ -37,7 +37,7 @@ export async function applyMergedAnnotations(path: string, map: AnnotationMap): 
 /** Merge without asking: the book's own marks win wherever both sides have some. */
 export async function mergeKeepingMine(path: string, existing: AnnotationMap, incoming: AnnotationMap): Promise<void> {
   const stored = await applyMergedAnnotations(path, keepMineMerge(existing, incoming));
-  showShareToast(stored ? 'Markups merged.' : MERGE_FAILED_TEXT);
+  showMessage(stored ? 'Markups merged.' : MERGE_FAILED_TEXT);
 }
 
 let openBookMerge: OpenBookMerge = mergeKeepingMine;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hasMarks, keepMineMerge, sameMarks } from './keepMine';
-import type { AnnotationMap, Stroke } from '../annotations/types';
+import type { AnnotationMap, Stroke } from '../host/marks';
 
 const stroke = (x: number): Stroke => ({ tool: 'pen', color: '#000', width: 0.01, points: [{ x, y: x }] });
 

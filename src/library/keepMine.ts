@@ -1,5 +1,5 @@
 // Comparing two books' marks song by song, and merging them without losing the book's own.
-import type { AnnotationMap } from '../annotations/types';
+import type { AnnotationMap } from '../host/marks';
 
 /** True when a stored value holds marks: a list with at least one item. */
 export function hasMarks(value: unknown): boolean {

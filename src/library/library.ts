@@ -1,9 +1,10 @@
 // The library: recent books as cover cards, to open, remove, add, share and manage markups.
 import { hostOp, type RecentBook } from '../host/api';
-import { closeSearch } from '../index/search';
+import { closeSearch } from '../songs/search';
 import { view } from '../viewer/state';
-import { closeOnBackdrop, layerShown, svgIcon } from '../viewer/layers';
-import { openShareDialog, showShareToast } from './share';
+import { closeOnBackdrop, layerShown, svgIcon } from '../ui/layers';
+import { openShareDialog } from './share';
+import { showMessage } from '../ui/toast';
 
 const ICON_BOOK = 'M6 2h11a2 2 0 0 1 2 2v16a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2zm1 2v16h10V4zm2 3h6v2H9zm0 4h6v2H9z';
 const ICON_PENCIL = 'M3 17.25V21h3.75L17.8 9.94l-3.75-3.75zM20.7 7.04a1 1 0 0 0 0-1.41l-2.34-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75z';
@@ -218,7 +219,7 @@ function openCard(info: CardRecord): void {
   closeLibrary();
   const open = hostOp('openFile');
   if (!open) return;
-  const failed = () => showShareToast(info.missing
+  const failed = () => showMessage(info.missing
     ? `Cannot open "${info.displayName}": its file is missing. Remove it from the library or put the file back.`
     : `Cannot open "${info.displayName}".`);
   try {

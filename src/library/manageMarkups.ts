@@ -7,14 +7,14 @@ import {
   replaceAnnotations, savesSettled, toAnnotationMap,
 } from '../annotations/store';
 import { migrateLegacyAnnotations } from '../annotations/legacyKeys';
-import type { AnnotationMap } from '../annotations/types';
+import type { AnnotationMap } from '../host/marks';
 import { hostOp, isMobile, type AnnotationBackup } from '../host/api';
-import { rebuildSongKeyMap } from '../index/songIndex';
+import { rebuildSongKeyMap } from '../songs/songIndex';
 import { view } from '../viewer/state';
-import { closeOnBackdrop, layerShown } from '../viewer/layers';
+import { closeOnBackdrop, layerShown } from '../ui/layers';
 import { mergeIntoOpenBook, mergeKeepingMine } from './applyMerge';
 import { hasMarks } from './keepMine';
-import { showShareToast } from './share';
+import { showMessage } from '../ui/toast';
 
 /** The initial choice of every merge conflict, and why a merge without asking keeps the book's own marks. */
 export const mmMergePriority = 'mine' as const;
@@ -221,7 +221,7 @@ async function pickMarkupsFile(): Promise<AnnotationMap | null> {
     const answer = await loadFile();
     return answer && typeof answer === 'object' ? answer : null;
   } catch (err) {
-    showShareToast(err instanceof Error && err.message ? err.message : 'The markups file could not be read.');
+    showMessage(err instanceof Error && err.message ? err.message : 'The markups file could not be read.');
     return null;
   }
 }
@@ -238,7 +238,7 @@ async function replaceMarkups(): Promise<void> {
     } catch {
       done = false;
     }
-    if (done) showShareToast(REPLACED_TEXT);
+    if (done) showMessage(REPLACED_TEXT);
     return;
   }
   if (!hostOp('loadAnnotationsFile') || !save) return;
@@ -251,10 +251,10 @@ async function replaceMarkups(): Promise<void> {
       return true;
     });
   } catch {
-    showShareToast(REPLACE_FAILED_TEXT);
+    showMessage(REPLACE_FAILED_TEXT);
     return;
   }
-  showShareToast(REPLACED_TEXT);
+  showMessage(REPLACED_TEXT);
 }
 
 /** A stored or picked map as the merge compares it: no prototype, keys in their current form. */
@@ -272,7 +272,7 @@ async function mergeMarkups(): Promise<void> {
   const incoming = comparable(picked);
   if (path === view.currentPdfPath && view.pdfDoc) {
     if (!marksWritable(path)) {
-      showShareToast(NOT_LOADED_TEXT);
+      showMessage(NOT_LOADED_TEXT);
       return;
     }
     // The live map, with edits not yet saved; the resolver stores, reloads and reports.
@@ -292,7 +292,7 @@ async function mergeMarkups(): Promise<void> {
       existing = comparable(await load(path));
     } catch {
       // Not "no marks": a merge over marks that could not be read would lose them.
-      showShareToast(NOT_LOADED_TEXT);
+      showMessage(NOT_LOADED_TEXT);
       return;
     }
   }
@@ -314,7 +314,7 @@ async function clearMarkups(): Promise<void> {
       if (clear) await clear(path);
       else if (save) await save(path, emptyAnnotationMap(), { backup: true });
     } catch {
-      showShareToast(CLEAR_FAILED_TEXT);
+      showMessage(CLEAR_FAILED_TEXT);
       return;
     }
     if (path === view.currentPdfPath) {
@@ -326,7 +326,7 @@ async function clearMarkups(): Promise<void> {
   } finally {
     if (open) endOutsideWrite();
   }
-  showShareToast(CLEARED_TEXT);
+  showMessage(CLEARED_TEXT);
 }
 
 async function restoreBackup(path: string, id: string): Promise<void> {
@@ -339,5 +339,5 @@ async function restoreBackup(path: string, id: string): Promise<void> {
   } catch {
     done = false;
   }
-  showShareToast(done ? RESTORED_TEXT : RESTORE_FAILED_TEXT);
+  showMessage(done ? RESTORED_TEXT : RESTORE_FAILED_TEXT);
 }

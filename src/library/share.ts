@@ -1,13 +1,11 @@
 // The share dialog (a copy of a book, optionally with its marks) and the short-message toast.
 import { flushPendingSave, savesSettled } from '../annotations/store';
 import { hostOp } from '../host/api';
-import { hideToast, setToast, showToast } from '../index/toast';
-import { els } from '../shell/elements';
+import { hideToast, setToast, showToast } from '../ui/toast';
+import { els } from '../ui/elements';
+import { showMessage } from '../ui/toast';
 import { view } from '../viewer/state';
-import { closeOnBackdrop, layerShown } from '../viewer/layers';
-
-/** How long a short message stays. */
-export const SHARE_TOAST_MS = 3000;
+import { closeOnBackdrop, layerShown } from '../ui/layers';
 
 interface ShareElements {
   dialog: HTMLElement;
@@ -23,7 +21,6 @@ let shareEls: ShareElements | null = null;
 let shareTargetPath: string | null = null;
 /** Moves on with every opening; a late marks check of an earlier opening is dropped. */
 let shareOpening = 0;
-let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** The dialog's body text for a book. */
 export function shareBodyText(displayName: string): string {
@@ -103,25 +100,13 @@ async function confirmShare(): Promise<void> {
     await savesSettled();
     const result = await share(path, withMarks);
     if (result?.success === true) {
-      if (typeof result.destPath === 'string' && result.destPath !== '') showShareToast(`Saved to ${result.destPath}`);
+      if (typeof result.destPath === 'string' && result.destPath !== '') showMessage(`Saved to ${result.destPath}`);
     } else if (result && typeof result.message === 'string') {
       // A failure the host explains is the user's to know: nothing was saved.
-      showShareToast(`Could not save the copy: ${result.message}`);
+      showMessage(`Could not save the copy: ${result.message}`);
     }
   } catch (err) {
     console.error('Share failed:', err);
-    showShareToast('Could not save the copy.');
+    showMessage('Could not save the copy.');
   }
-}
-
-/** Shows `text` in the bottom toast for three seconds; a newer message replaces it with its own three seconds. */
-export function showShareToast(text: string): void {
-  setToast(text, 100);
-  showToast();
-  if (toastTimer !== null) clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => {
-    toastTimer = null;
-    hideToast();
-    els.indexBarFill.style.width = '0%';
-  }, SHARE_TOAST_MS);
 }

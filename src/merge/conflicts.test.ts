@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AnnotationMap, Stroke } from '../annotations/types';
+import type { AnnotationMap, Stroke } from '../host/marks';
 import { captionFor, findConflicts, incomingForBook, mergeWithChoices, subtitleFor } from './conflicts';
 
 const stroke = (x: number): Stroke => ({ tool: 'pen', color: '#000', width: 0.01, points: [{ x, y: x }] });

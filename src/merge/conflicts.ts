@@ -2,7 +2,7 @@
 // once every conflict has its choice. No DOM here.
 import { migrateLegacyAnnotations } from '../annotations/legacyKeys';
 import { toAnnotationMap } from '../annotations/store';
-import type { AnnotationMap } from '../annotations/types';
+import type { AnnotationMap } from '../host/marks';
 import { hasMarks, keepMineMerge, sameMarks } from '../library/keepMine';
 
 /** One version of a song's marks: the book's own, or the markups file's. */

@@ -1,9 +1,9 @@
 // In-page drivers of the merge screens for `npm run bench` and the end-to-end tests: they
 // start a merge into the open book as the manage-markups dialog does, and measure it.
 import { beginOutsideWrite, emptyAnnotationMap, endOutsideWrite, replaceAnnotations } from '../annotations/store';
-import { songKeyForPage, whenIndexComplete } from '../index/songIndex';
+import { songKeyForPage, whenIndexComplete } from '../songs/songIndex';
 import { pageCount } from '../viewer/state';
-import type { AnnotationMap } from '../annotations/types';
+import type { AnnotationMap } from '../host/marks';
 import { view } from '../viewer/state';
 import { openMergeConflictResolver } from './resolver';
 import { openConflictReview } from './reviewer';

@@ -1,7 +1,7 @@
 // Page previews of the merge screens: the page as printed with one version's marks on top.
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { drawItem, makeOffscreenSurface } from '../annotations/drawItem';
-import type { AnnotationItem } from '../annotations/types';
+import type { AnnotationItem } from '../host/marks';
 import { view } from '../viewer/state';
 import { PREVIEW_MAX_PIXELS, previewPixelSize } from './reviewGeometry';
 

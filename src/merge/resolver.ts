@@ -1,10 +1,10 @@
 // Song-by-song merge of a markups file into the open book: the dialog that lists the songs
 // with different marks on both sides, with previews of both versions, and applies the choices.
 import { beginOutsideWrite, endOutsideWrite, toAnnotationMap } from '../annotations/store';
-import type { AnnotationMap } from '../annotations/types';
-import { pageForSongKey, songKeysFinal, whenIndexComplete } from '../index/songIndex';
+import type { AnnotationMap } from '../host/marks';
+import { pageForSongKey, songKeysFinal, whenIndexComplete } from '../songs/songIndex';
 import { keepMineMerge } from '../library/keepMine';
-import { showShareToast } from '../library/share';
+import { showMessage } from '../ui/toast';
 import { view } from '../viewer/state';
 import { findConflicts, incomingForBook, mergeWithChoices, subtitleFor, type ConflictRecord, type Side } from './conflicts';
 import { attachLongPress } from './longPress';
@@ -175,7 +175,7 @@ async function drawListPreviews(token: number, st: McState, pending: { c: Confli
       releaseSurface(mine);
       releaseSurface(file);
       closeMergeConflictResolver();
-      showShareToast(BOOK_CHANGED_TEXT);
+      showMessage(BOOK_CHANGED_TEXT);
       return;
     }
     for (const surface of [mine, file]) if (surface) listSurfaces.push(surface);
@@ -233,7 +233,7 @@ export async function openMergeConflictResolver(path: string, existing: Annotati
   if (token !== prepToken || merge.mcState !== st) return;
   if (bookChanged(st)) {
     closeMergeConflictResolver();
-    showShareToast(BOOK_CHANGED_TEXT);
+    showMessage(BOOK_CHANGED_TEXT);
     return;
   }
   for (const c of conflicts) c.page = pageForSongKey(c.key);
@@ -273,7 +273,7 @@ async function applyChoices(): Promise<void> {
   }
   if (bookChanged(st)) {
     closeMergeConflictResolver();
-    showShareToast(BOOK_CHANGED_TEXT);
+    showMessage(BOOK_CHANGED_TEXT);
     return;
   }
   const merged = mergeWithChoices(st.existing, st.incoming, st.conflicts);

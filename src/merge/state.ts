@@ -1,7 +1,7 @@
 // What the resolver dialog and the reviewer share while a merge is being decided.
 import type { PDFDocumentProxy } from 'pdfjs-dist';
-import type { AnnotationMap } from '../annotations/types';
-import { labelForSongKey } from '../index/songIndex';
+import type { AnnotationMap } from '../host/marks';
+import { labelForSongKey } from '../songs/songIndex';
 import { captionFor, itemCount, type ConflictRecord, type Side } from './conflicts';
 
 export interface McState {

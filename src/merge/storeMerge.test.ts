@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Api } from '../host/api';
-import type { AnnotationMap, Stroke } from '../annotations/types';
+import type { AnnotationMap, Stroke } from '../host/marks';
 
-vi.mock('../library/share', () => ({ showShareToast: vi.fn() }));
+vi.mock('../ui/toast', () => ({ showMessage: vi.fn() }));
 vi.mock('../annotations/render', () => ({ redrawMountedAnnotations: vi.fn() }));
 vi.mock('../annotations/importPrompt', () => ({ showImportPrompt: vi.fn() }));
 
@@ -16,10 +16,10 @@ async function setUp(api: Partial<Api>) {
   const store = await import('../annotations/store');
   const { view } = await import('../viewer/state');
   const { storeMergedMap } = await import('./storeMerge');
-  const { showShareToast } = await import('../library/share');
+  const { showMessage } = await import('../ui/toast');
   view.currentPdfPath = '/books/a.pdf';
   store.annoState.undoStack.push({ type: 'add', key: 'k', stroke: stroke(0.1) });
-  return { store, storeMergedMap, toast: showShareToast as unknown as ReturnType<typeof vi.fn> };
+  return { store, storeMergedMap, toast: showMessage as unknown as ReturnType<typeof vi.fn> };
 }
 
 describe('storing a merge', () => {

@@ -1,9 +1,9 @@
 // Storing the result of a merge into a book, and taking it over when the book is open.
 import { redrawMountedAnnotations } from '../annotations/render';
 import { clearHistory, emptyAnnotationMap, marksWritable, replaceAnnotations, scheduleSave } from '../annotations/store';
-import type { AnnotationMap } from '../annotations/types';
+import type { AnnotationMap } from '../host/marks';
 import { MERGE_FAILED_TEXT, applyMergedAnnotations } from '../library/applyMerge';
-import { showShareToast } from '../library/share';
+import { showMessage } from '../ui/toast';
 import { view } from '../viewer/state';
 
 export const MERGED_TEXT = 'Markups merged.';
@@ -17,12 +17,12 @@ export const MERGE_SAVE_FAILED_KEPT_TEXT = 'Saving the merged markups failed. Th
  */
 export async function storeMergedMap(path: string, merged: AnnotationMap): Promise<boolean> {
   if (await applyMergedAnnotations(path, merged)) {
-    showShareToast(MERGED_TEXT);
+    showMessage(MERGED_TEXT);
     return true;
   }
   // Marks that failed to load stay untouched: nothing may be written over them.
   if (path !== view.currentPdfPath || !marksWritable(path)) {
-    showShareToast(MERGE_FAILED_TEXT);
+    showMessage(MERGE_FAILED_TEXT);
     return false;
   }
   const copy = emptyAnnotationMap();
@@ -31,6 +31,6 @@ export async function storeMergedMap(path: string, merged: AnnotationMap): Promi
   clearHistory();
   redrawMountedAnnotations();
   scheduleSave();
-  showShareToast(MERGE_SAVE_FAILED_KEPT_TEXT);
+  showMessage(MERGE_SAVE_FAILED_KEPT_TEXT);
   return false;
 }

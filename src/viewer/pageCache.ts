@@ -7,7 +7,7 @@ import { FULL_BUFFER, MAX_MEM_PAGES, view } from './state';
 import { fillSlotIfEmpty } from './filmstrip';
 import { drawUnpaced } from './pdf';
 import { isScrubbing } from './scrubber';
-import { whenIndexIdle } from '../index/songIndex';
+import { whenIndexIdle } from '../songs/songIndex';
 
 export const WEBP_QUALITY = 0.82;
 

@@ -1,8 +1,8 @@
 // The scrubber bar along the bottom edge: the reading position at rest, and while dragged
 // a jump to the page under the pointer showing fast top strips, sharp again on release.
 import type { PDFPageProxy, RenderTask } from 'pdfjs-dist';
-import { resumeIndexing, songNumberForPage } from '../index/songIndex';
-import { els } from '../shell/elements';
+import { resumeIndexing, songNumberForPage } from '../songs/songIndex';
+import { els } from '../ui/elements';
 import { alignPair, buildPageWrap, clampCurrentPage, ensureSlot, ensureWindowRendered, mountPage, slots, trimSlots } from './filmstrip';
 import { fractionOfPage, pageAtFraction } from './geometry';
 import { cacheGet, freeCanvas, prerenderPages, renderPageCanvas } from './pageCache';

@@ -3,7 +3,7 @@
 // the capture phase, so it sees every press before the tap zones and the annotation canvases.
 import { abortActiveStrokes } from '../annotations/drawing';
 import { drawMode, oneFingerDraws } from '../annotations/tools';
-import { els } from '../shell/elements';
+import { els } from '../ui/elements';
 import { inChrome } from './ownGestures';
 import { view } from './state';
 import { isZoomed, panBy, positionTrack, setZoom, zoomState } from './zoom';

@@ -1,7 +1,7 @@
 // In-page measuring runs for the viewer: scrubbing through a long book one pointer move per
 // frame, and zoom steps by Ctrl-wheel and by pinch. They drive the real handlers with
 // synthetic events on the real elements; the book must be open. Loaded on demand only.
-import { els } from '../shell/elements';
+import { els } from '../ui/elements';
 import { slots } from './filmstrip';
 import { densitySatisfies } from './geometry';
 import { canvasDensity } from './pageCache';

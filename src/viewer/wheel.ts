@@ -1,7 +1,7 @@
 // The mouse wheel and trackpad: Ctrl/Cmd zooms about the pointer, a zoomed page pans,
 // and at fit the wheel flips one page per cooldown.
 import { drawMode } from '../annotations/tools';
-import { els } from '../shell/elements';
+import { els } from '../ui/elements';
 import { next, prev } from './filmstrip';
 import { inChrome } from './ownGestures';
 import { view } from './state';

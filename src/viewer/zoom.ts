@@ -1,5 +1,5 @@
 // Zoom and pan, composed with the pagination into the filmstrip's one transform.
-import { els } from '../shell/elements';
+import { els } from '../ui/elements';
 import { SLIDE_SECONDS, view } from './state';
 import { clampPanValues, clampZoom, zoomKeyStep, zoomedAt } from './zoomMath';
 import { displayedSize, slots } from './filmstrip';

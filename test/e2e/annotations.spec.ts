@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect, currentPageShown, fixture, fixturesDir, openThroughChooser, waitForPage, waitForStill } from './app';
-import type { AnnotationMap } from '../../src/annotations/types';
+import type { AnnotationMap } from '../../src/host/marks';
 
 interface ManifestPage {
   page: number;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
 import { test, expect, fixture, openThroughChooser, waitForPage } from './app';
 import { startDesktopShell } from './desktopShell';
-import type { AnnotationItem, AnnotationMap, Stroke, TextNote } from '../../src/annotations/types';
+import type { AnnotationItem, AnnotationMap, Stroke, TextNote } from '../../src/host/marks';
 
 type Rgba = [number, number, number, number];
 interface Box { x: number; y: number; width: number; height: number }

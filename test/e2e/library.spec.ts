@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, fixture, fixturesDir, openThroughChooser, visiblePages, waitForPage, waitForStill } from './app';
 import { startDesktopShell } from './desktopShell';
-import type { AnnotationMap } from '../../src/annotations/types';
+import type { AnnotationMap } from '../../src/host/marks';
 
 const BLUE = '#0000ff';
 const pen = (x: number, y: number) => ({ tool: 'pen', color: BLUE, width: 0.02, opacity: 1, erase: false, points: [{ x, y, pr: 0 }, { x: x + 0.3, y, pr: 0 }] });

@@ -1,5 +1,5 @@
 // A recording stand-in for a 2D surface, for tests that check what drawing asks of it.
-import type { StrokeBuffer, Surface2D } from './drawItem';
+import type { StrokeBuffer, Surface2D } from '../../src/annotations/drawItem';
 
 /** One drawing call with the surface state it ran under. */
 export interface SurfaceCall {

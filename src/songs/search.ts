@@ -1,7 +1,7 @@
 // The search panel above the scrubber: the field, the ranked results with the best match at
 // the bottom, the numeric keypad of touch devices, and the rules that keep presses and keys
 // from reaching the pages beneath while it is open.
-import { els } from '../shell/elements';
+import { els } from '../ui/elements';
 import { goToPage } from '../viewer/filmstrip';
 import { view } from '../viewer/state';
 import { numpadKeyAction, panelBottomAbove, PANEL_BOTTOM, withoutLastChar } from './numpad';

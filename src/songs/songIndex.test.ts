@@ -1,7 +1,7 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Api, IndexRecord } from '../host/api';
-import { els } from '../shell/elements';
+import { els } from '../ui/elements';
 import { view } from '../viewer/state';
 import {
   extractTitle,
@@ -17,7 +17,7 @@ import {
   titleEntryForPage,
   titledPageCount,
 } from './songIndex';
-import { pageItems } from './testPages';
+import { pageItems } from '../../test/support/testPages';
 
 const redrawn: number[] = [];
 vi.mock('../annotations/render', () => ({

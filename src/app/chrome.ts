@@ -4,7 +4,7 @@ import { drawMode, setDrawMode } from '../annotations/tools';
 import { isMobile } from '../host/api';
 import { openLibrary } from '../library/library';
 import { setChromeHiddenProbe, updateZoomUi } from '../viewer/zoom';
-import { els } from './elements';
+import { els } from '../ui/elements';
 
 const DARK_MODE_KEY = 'darkMode';
 

@@ -7,7 +7,7 @@ import { view } from '../viewer/state';
 import { makeIndexRecord, readIndexRecord } from './indexRecord';
 import { computeSongIndex, firstPagesByKey } from './songKeys';
 import { detectLang, pageText, parseEntry, titleEntryFromItems, type Lang, type TextPiece } from './titleEntry';
-import { INDEXING_LABEL, hideIndexToast, showIndexToast, updateIndexToast } from './toast';
+import { INDEXING_LABEL, hideIndexToast, showIndexToast, updateIndexToast } from '../ui/toast';
 
 /** The toast moves on every this many pages. */
 const TOAST_EVERY = 5;

@@ -1,6 +1,6 @@
 // In-page timing of one keystroke's search over a 3000-page book: every page's entry scored,
 // the best 50 ranked, and the rows built and laid out in the open panel. Loaded on demand.
-import { els } from '../shell/elements';
+import { els } from '../ui/elements';
 import { closeSearch, showResults } from './search';
 import { prepareSearchEntries, searchMatches } from './searchScore';
 

@@ -1,7 +1,7 @@
 // In-page measuring functions for `npm run bench`, loaded as a separate chunk on demand.
 export { benchScrub, benchZoomSteps } from '../viewer/viewer.bench';
 export { benchRepaint } from '../annotations/render.bench';
-export { benchSearch } from '../index/search.bench';
+export { benchSearch } from '../songs/search.bench';
 export { benchMergeOpen, benchReviewPaging, makeConflicts, setLiveMarks, startMerge } from '../merge/merge.bench';
 export { benchDrawing } from '../annotations/drawing.bench';
 export { benchMounts } from '../annotations/mount.bench';

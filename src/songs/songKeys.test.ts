@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { computeSongIndex, computeSongStartPages } from './songKeys';
-import { pageItems } from './testPages';
+import { pageItems } from '../../test/support/testPages';
 import { detectLang, pageText, titleEntryFromItems, type Lang } from './titleEntry';
 
 /** Keys of pages 1..N from entries (undefined: not read yet) and languages (default "en"). */

@@ -2,7 +2,7 @@
 import { redoStroke, undoStroke } from '../annotations/history';
 import { outsideWriteActive } from '../annotations/store';
 import { drawMode, eraserRelease, setTool } from '../annotations/tools';
-import { isSearchInputFocused, openSearch } from '../index/search';
+import { isSearchInputFocused, openSearch } from '../songs/search';
 import { openLibrary } from '../library/library';
 import { mergeScreensOpen } from '../merge/state';
 import { goToPage, next, prev } from '../viewer/filmstrip';
@@ -10,7 +10,7 @@ import { pageCount, view } from '../viewer/state';
 import { setPinchBeginListener, touchGestureActive, activeTouches } from '../viewer/touch';
 import { isZoomed, resetZoom, zoomIn, zoomOut } from '../viewer/zoom';
 import { toggleChrome, toggleFullscreen } from './chrome';
-import { els } from './elements';
+import { els } from '../ui/elements';
 import { classifyRelease, keyDecision, type KeyAction, type PressOutcome, type Zone } from './navRules';
 
 /** The press on the tap zones being tracked, or none. */

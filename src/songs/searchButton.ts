@@ -1,6 +1,6 @@
 // The search button in the scrubber bar: a tap opens or closes the panel, a drag moves the
 // button (and the panel with it) to the other end of the bar, remembered as "searchSide".
-import { els } from '../shell/elements';
+import { els } from '../ui/elements';
 
 export type SearchSide = 'left' | 'right';
 

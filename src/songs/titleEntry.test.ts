@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageItems } from './testPages';
+import { pageItems } from '../../test/support/testPages';
 import { cleanTitle, detectLang, leadingDigits, parseEntry, titleEntryFromItems, topLines, type TextPiece } from './titleEntry';
 
 const at = (str: string, x: number, y: number): TextPiece => ({ str, transform: [1, 0, 0, 1, x, y] });

@@ -2,13 +2,14 @@
 import { hideImportPrompt } from '../annotations/importPrompt';
 import { hideColorPopover } from '../annotations/tools';
 import { hostOp, isMobile } from '../host/api';
-import { closeSearch } from '../index/search';
+import { closeSearch } from '../songs/search';
 import { closeLibrary } from '../library/library';
 import { cancelClearConfirm, closeManageMarkupsDialog } from '../library/manageMarkups';
-import { closeShareDialog, showShareToast } from '../library/share';
+import { closeShareDialog } from '../library/share';
+import { showMessage } from '../ui/toast';
 import { closeConflictReview } from '../merge/reviewer';
 import { closeMergeConflictResolver } from '../merge/resolver';
-import { layerShown } from '../viewer/layers';
+import { layerShown } from '../ui/layers';
 import { backStep, bottomBackAction, type BackStep, type LayerId } from './backRules';
 
 const LAYER_IDS: LayerId[] = [
@@ -57,7 +58,7 @@ export function handleBack(): boolean {
     return true;
   }
   lastBackAt = now;
-  showShareToast('Press back again to exit');
+  showMessage('Press back again to exit');
   return true;
 }
 

@@ -1,5 +1,5 @@
 // Text items shaped like those pdf.js gives for generated songbook pages (tests only).
-import type { TextPiece } from './titleEntry';
+import type { TextPiece } from '../../src/songs/titleEntry';
 
 const TOP_Y = 780;
 const LINE_GAP = 24;

@@ -1,7 +1,7 @@
 // Opening books: the host's open dialog, and PDF files dropped on the window.
 import { hostOp } from '../host/api';
 import { loadPdf } from '../viewer/filmstrip';
-import { els } from './elements';
+import { els } from '../ui/elements';
 
 /** Asks the host for its open dialog; the chosen book arrives through the host's delivery. */
 export function openPdfDialog(): void {

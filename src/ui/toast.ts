@@ -1,6 +1,6 @@
 // The one bottom banner: indexing progress here, short messages elsewhere. No arbitration:
 // whoever writes last sets the label and the bar.
-import { els } from '../shell/elements';
+import { els } from './elements';
 
 /** Label of the banner when a sweep begins. */
 export const INDEXING_LABEL = 'Indexing songbook…';
@@ -45,4 +45,21 @@ export function updateIndexToast(done: number, total: number): void {
 /** Hides the banner at the end of a sweep. */
 export function hideIndexToast(): void {
   hideToast();
+}
+
+/** How long a short message stays. */
+export const MESSAGE_MS = 3000;
+
+let messageTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Shows `text` in the bottom toast for three seconds; a newer message replaces it with its own three seconds. */
+export function showMessage(text: string): void {
+  setToast(text, 100);
+  showToast();
+  if (messageTimer !== null) clearTimeout(messageTimer);
+  messageTimer = setTimeout(() => {
+    messageTimer = null;
+    hideToast();
+    els.indexBarFill.style.width = '0%';
+  }, MESSAGE_MS);
 }
