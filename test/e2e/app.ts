@@ -100,3 +100,17 @@ export async function waitForStill(page: Page): Promise<void> {
     return !!target && Math.abs(pages.getBoundingClientRect().left - viewer.left - Number(target[1])) < 0.5;
   });
 }
+
+/** Resolves after the page has drawn two more frames, so style changes made now have started. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+}
+
+/** Waits until no CSS transition or animation runs inside `selector` (the whole page by default). */
+export async function waitForAnimations(page: Page, selector = 'body'): Promise<void> {
+  await nextFrames(page);
+  await page.waitForFunction(
+    (sel) => (document.querySelector(sel)?.getAnimations({ subtree: true }) ?? []).every((a) => a.playState !== 'running'),
+    selector,
+  );
+}

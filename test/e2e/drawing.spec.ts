@@ -15,6 +15,8 @@ interface Box { x: number; y: number; width: number; height: number }
 
 /** Opens the songbook and enters draw mode (which waits for the song index). */
 async function openAndDraw(page: Page, url: string): Promise<void> {
+  // Holds and quiet spells are run on the page's clock rather than waited out.
+  await page.clock.install();
   await page.goto(url);
   await openThroughChooser(page, fixture('songbook.pdf'));
   await waitForPage(page, 1);
@@ -41,7 +43,7 @@ async function mouseStroke(page: Page, n: number, points: [number, number][], ho
   await page.mouse.move(...at(box, ...points[0]));
   await page.mouse.down();
   for (const p of points.slice(1)) await page.mouse.move(...at(box, ...p));
-  if (holdMs) await page.waitForTimeout(holdMs);
+  if (holdMs) await page.clock.runFor(holdMs);
   await page.mouse.up();
 }
 
@@ -152,14 +154,14 @@ test.describe('strokes', () => {
     await page.mouse.move(...at(box, 0.2, 0.3));
     await page.mouse.down();
     for (const [x, y] of line([0.2, 0.3], [0.5, 0.3], 6).slice(1)) await page.mouse.move(...at(box, x, y));
-    await page.waitForTimeout(1100);
+    await page.clock.runFor(1100);
     await page.mouse.move(...at(box, 0.5, 0.32));
     await page.mouse.up();
     // Held still, then moved 0.03 away: freehand again, with the new point, and the moves made while straight dropped.
     await page.mouse.move(...at(box, 0.2, 0.5));
     await page.mouse.down();
     for (const [x, y] of line([0.2, 0.5], [0.5, 0.5], 6).slice(1)) await page.mouse.move(...at(box, x, y));
-    await page.waitForTimeout(1100);
+    await page.clock.runFor(1100);
     await page.mouse.move(...at(box, 0.5, 0.51));
     await page.mouse.move(...at(box, 0.5, 0.53));
     await page.mouse.up();
@@ -222,7 +224,7 @@ test.describe('strokes', () => {
     await touch(cdp, 'touchStart', [{ ...xy(at(box, 0.2, 0.7)), id: 2 }]);
     for (let i = 1; i <= 5; i++) await touch(cdp, 'touchMove', [{ ...xy(at(box, 0.2 + i * 0.05, 0.7)), id: 2 }]);
     await touch(cdp, 'touchEnd', []);
-    await page.waitForTimeout(800);
+    await page.clock.runFor(800);
     expect(strokesOf((await storedMap(page)).p1)).toHaveLength(1);
     await context.close();
   });
@@ -278,7 +280,7 @@ test.describe('strokes', () => {
     await touch(cdp, 'touchEnd', []);
     await expect(page.locator('#drawTools')).not.toHaveClass(/drawing-active/);
     expect(await paintedCount(page, 1)).toBe(0);
-    await page.waitForTimeout(800);
+    await page.clock.runFor(800);
     expect(await storedMap(page)).toEqual({});
     await context.close();
   });
@@ -421,7 +423,7 @@ test.describe('eraser and highlighter', () => {
     const eraser = (await page.locator('#eraserBtn').boundingBox())!;
     await page.mouse.move(eraser.x + eraser.width / 2, eraser.y + eraser.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(800);
+    await page.clock.runFor(800);
     await page.mouse.up();
     map = await waitForStored(page, (m) => !('p2' in m));
     expect(strokesOf(map.p1)).toHaveLength(1);
@@ -431,7 +433,7 @@ test.describe('eraser and highlighter', () => {
     await page.mouse.move(eraser.x + eraser.width / 2, eraser.y + eraser.height / 2);
     await page.mouse.down();
     await page.mouse.move(eraser.x - 80, eraser.y + 200);
-    await page.waitForTimeout(800);
+    await page.clock.runFor(800);
     await page.mouse.up();
     await expect(page.locator('#eraserBtn')).not.toHaveClass(/active/);
     // Undo brings page 2 back.
@@ -524,7 +526,7 @@ test.describe('text notes', () => {
     await page.keyboard.type('changed');
     await page.keyboard.press('Escape');
     await expect(field).toHaveCount(0);
-    await page.waitForTimeout(800);
+    await page.clock.runFor(800);
     expect(JSON.stringify((await storedMap(page)).p1)).toBe(listBefore);
 
     // Enter that ends an input method's composition does not commit; a tap on a note under a later stroke places a new note.
@@ -588,7 +590,7 @@ test.describe('keeping marks safe', () => {
     });
     await page.mouse.move(...at(box, 0.6, 0.6), { steps: 3 });
     await page.mouse.up();
-    await page.waitForTimeout(800);
+    await page.clock.runFor(800);
     expect(notesOf((await storedMap(page)).p1)).toEqual([stored]);
     expect(await paintedCount(page, 1)).toBeGreaterThan(20);
   });
@@ -612,7 +614,7 @@ test.describe('keeping marks safe', () => {
       const map = (await page.evaluate((p) => window.api.loadAnnotations!(p), first)) as AnnotationMap | null;
       return notesOf(map?.p1).map((n) => n.text);
     }).toEqual(['Capo 3']);
-    await page.waitForTimeout(800);
+    await page.clock.runFor(800);
     expect((await page.evaluate(() => window.api.loadAnnotations!('one-page.pdf'))) ?? {}).toEqual({});
   });
 });
@@ -660,7 +662,7 @@ test.describe('toolbar', () => {
     await page.keyboard.press('p');
     await page.mouse.click(...at(await canvasBox(page, 1), 0.5, 0.5));
     await expect(page.locator('#colorPopover')).toBeHidden();
-    await page.waitForTimeout(800);
+    await page.clock.runFor(800);
     expect(await storedMap(page)).toEqual({});
     expect(await paintedCount(page, 1)).toBe(0);
 

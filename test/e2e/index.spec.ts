@@ -137,11 +137,13 @@ test('a songbook is indexed once with the toast counting up; the next opening re
   const savedAt = statSync(file).mtimeMs;
 
   // The same book again: the saved index is taken over, so no toast and nothing saved.
+  // The quiet spell afterwards is run on the page's clock rather than waited out.
+  await page.clock.install();
   await page.reload();
   await openThroughChooser(page, fixture('songbook.pdf'));
   await waitForPage(page, 1);
   await expect.poll(async () => (await hostLog(page)).loadIndex).toBe(1);
-  await page.waitForTimeout(1500);
+  await page.clock.runFor(1500);
   const second = await toastLog(page);
   expect(second.shown).toBe(0);
   expect(await hostLog(page)).toEqual({ loadIndex: 1, saveIndex: 0 });

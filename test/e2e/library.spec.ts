@@ -357,6 +357,8 @@ test('manage markups of a book that is not open: counts, merge keeping its own, 
 });
 
 test('manage markups of the open book: replace shows at once, a failing delete changes nothing, delete all empties the pages and leaves nothing to undo', async ({ page, shell }) => {
+  // The quiet spell after the last undo is run on the page's clock rather than waited out.
+  await page.clock.install();
   await page.goto(shell.url);
   await openThroughChooser(page, fixture('songbook.pdf'));
   await waitForPage(page, 1);
@@ -392,7 +394,7 @@ test('manage markups of the open book: replace shows at once, a failing delete c
   await expect.poll(() => alphaAt(page, 1, 0.35, 0.5)).toBe(0);
   await page.keyboard.press('Escape');
   await page.keyboard.press('Control+z');
-  await page.waitForTimeout(800);
+  await page.clock.runFor(800);
   expect(await alphaAt(page, 1, 0.35, 0.5)).toBe(0);
   expect(await storedMarks(page, songbook)).toEqual({});
 });
@@ -483,12 +485,23 @@ test('the library owns its gestures: a second opening mid-build leaves one list,
   // Every marks check answers late.
   await page.evaluate(() => {
     const check = window.api.checkHasAnnotations!.bind(window.api);
-    window.api.checkHasAnnotations = (p) => new Promise((resolve) => setTimeout(() => resolve(check(p)), 300));
+    const late = window as unknown as { lateChecks: number; checksAsked: number };
+    late.lateChecks = 0;
+    late.checksAsked = 0;
+    window.api.checkHasAnnotations = (p) => {
+      late.lateChecks++;
+      late.checksAsked++;
+      return new Promise<boolean>((resolve) => setTimeout(() => resolve(check(p)), 300)).finally(() => { late.lateChecks--; });
+    };
   });
   await page.keyboard.press('Control+o');
   await page.keyboard.press('Escape');
   await page.keyboard.press('Control+o');
-  await page.waitForTimeout(1500);
+  // Every late answer is in before the list is read.
+  await page.waitForFunction(() => {
+    const late = window as unknown as { lateChecks: number; checksAsked: number };
+    return late.checksAsked >= 2 && late.lateChecks === 0;
+  });
   await expect(page.locator('#libraryGrid .book-card .book-name')).toHaveText(['one-page.pdf', 'songbook.pdf']);
 
   // A press in the panel released over the dimmed area does not close it; a click there does.
@@ -501,7 +514,7 @@ test('the library owns its gestures: a second opening mid-build leaves one list,
   // The wheel over the library never turns the page behind it.
   await page.mouse.move(panel.x + 100, panel.y + 200);
   await page.mouse.wheel(0, 400);
-  await page.waitForTimeout(400);
+  await waitForStill(page);
   expect((await visiblePages(page))[0].page).toBe(1);
   await page.mouse.click(100, 300);
   await expect(page.locator('#libraryOverlay')).toBeHidden();

@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, currentPageShown, fixture, fixturesDir, openThroughChooser, waitForPage } from './app';
+import { test, expect, currentPageShown, fixture, fixturesDir, nextFrames, openThroughChooser, waitForAnimations, waitForPage } from './app';
 import type { AnnotationMap } from '../../src/host/marks';
 
 interface ManifestPage {
@@ -54,6 +54,8 @@ const incoming: AnnotationMap = {
 
 /** Opens the songbook with `marks` stored, waiting until its map is loaded. */
 async function openWithMarks(page: Page, url: string, marks: AnnotationMap): Promise<string> {
+  // Holds and quiet spells are run on the page's clock rather than waited out.
+  await page.clock.install();
   await page.goto(url);
   await openThroughChooser(page, fixture('songbook.pdf'));
   await waitForPage(page, 1);
@@ -244,7 +246,7 @@ test('a second merge replaces the first, and a book opened meanwhile ends it wit
   // Whether it ended while drawing or is ended by apply, the merge stores nothing.
   if (await page.locator('#mergeConflictDialog').isVisible()) await page.click('#mcApplyBtn');
   await expect(page.locator('#mergeConflictDialog')).toBeHidden();
-  await page.waitForTimeout(200);
+  await page.clock.runFor(200);
   expect(await stored(page, path)).toEqual(before);
 });
 
@@ -259,7 +261,7 @@ test('a long press opens the reviewer at its entry; keys and taps choose, and th
   await page.mouse.move(box.x + 50, box.y + 50);
   await page.mouse.down();
   await page.mouse.move(box.x + 61, box.y + 50);
-  await page.waitForTimeout(650);
+  await page.clock.runFor(650);
   await expect(page.locator('#mcZoomOverlay')).toBeHidden();
   await page.mouse.up();
   await expect(option(page, 1, 'file')).toHaveClass(/chosen/);
@@ -268,7 +270,7 @@ test('a long press opens the reviewer at its entry; keys and taps choose, and th
   // A still hold of 500 ms on From file opens the reviewer at that entry; its release chooses nothing.
   await page.mouse.move(box.x + 50, box.y + 50);
   await page.mouse.down();
-  await page.waitForTimeout(650);
+  await page.clock.runFor(650);
   await expect(page.locator('#mcZoomOverlay')).toBeVisible();
   await page.mouse.up();
   await expect(page.locator('#mcZoomProgress')).toHaveText('2 / 3 · 3 chosen');
@@ -300,7 +302,7 @@ test('a long press opens the reviewer at its entry; keys and taps choose, and th
 
   // A tap on From file chooses it; a tap in the gap between the frames chooses Mine.
   await page.keyboard.press('ArrowDown');
-  await page.waitForTimeout(400);
+  await waitForAnimations(page, '#mcZoomOverlay');
   const fileFrame = (await sides(2).nth(1).boundingBox())!;
   await page.mouse.click(fileFrame.x + fileFrame.width / 2, fileFrame.y + fileFrame.height / 2);
   await expect(option(page, 2, 'file')).toHaveClass(/chosen/);
@@ -338,7 +340,7 @@ test('swipes move one conflict, the wheel steps and Ctrl-wheel zooms both versio
     await page.mouse.move(640, (fromY + toY) / 2, { steps: 4 });
     await page.mouse.move(640, toY, { steps: 4 });
     await page.mouse.up();
-    await page.waitForTimeout(350);
+    await waitForAnimations(page, '#mcZoomOverlay');
   };
   // Less than 16 % of the height springs back; more moves one conflict, never more.
   await drag(500, 500 - 0.14 * H);
@@ -350,21 +352,21 @@ test('swipes move one conflict, the wheel steps and Ctrl-wheel zooms both versio
   await page.mouse.down();
   await page.mouse.move(900, 420, { steps: 6 });
   await page.mouse.up();
-  await page.waitForTimeout(350);
+  await waitForAnimations(page, '#mcZoomOverlay');
   await expect(page.locator('#mcZoomProgress')).toHaveText('2 / 3 · 3 chosen');
 
   // A burst of wheel events close together steps once.
   await page.mouse.move(640, 400);
   for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 60);
-  await page.waitForTimeout(120);
+  await page.clock.runFor(120);
   await expect(page.locator('#mcZoomProgress')).toHaveText('3 / 3 · 3 chosen');
   await page.mouse.wheel(0, -1);
-  await page.waitForTimeout(80);
+  await page.clock.runFor(80);
   await expect(page.locator('#mcZoomProgress')).toHaveText('3 / 3 · 3 chosen');
   await page.mouse.wheel(0, -100);
   await expect(page.locator('#mcZoomProgress')).toHaveText('2 / 3 · 3 chosen');
   await page.waitForFunction(() => document.querySelectorAll('#mcZoomPager .mcz-page')[1]?.querySelectorAll('.mcz-surface').length === 2);
-  await page.waitForTimeout(100);
+  await waitForAnimations(page, '#mcZoomOverlay');
 
   // Ctrl-wheel over Mine zooms it about the pointer, and From file shows the same region.
   const mineStage = (await page.locator('#mcZoomPager .mcz-page').nth(1).locator('.mcz-stage').first().boundingBox())!;
@@ -372,7 +374,7 @@ test('swipes move one conflict, the wheel steps and Ctrl-wheel zooms both versio
   await page.keyboard.down('Control');
   for (let i = 0; i < 4; i++) {
     await page.mouse.wheel(0, -150);
-    await page.waitForTimeout(20);
+    await nextFrames(page);
   }
   await page.keyboard.up('Control');
   const views = await page.evaluate(() => {
@@ -395,7 +397,7 @@ test('swipes move one conflict, the wheel steps and Ctrl-wheel zooms both versio
   expect(views[1].fy0).toBeCloseTo(views[0].fy0, 2);
   // Zoomed, the plain wheel pans instead of paging.
   await page.mouse.wheel(0, 200);
-  await page.waitForTimeout(100);
+  await page.clock.runFor(100);
   await expect(page.locator('#mcZoomProgress')).toHaveText('2 / 3 · 3 chosen');
   // Never beyond 5.
   await page.keyboard.down('Control');
@@ -426,7 +428,7 @@ test('narrow window: one version at a time, ArrowRight and Enter choose From fil
   const fileFrame = page.locator('#mcZoomPager .mcz-page').first().locator('.mcz-opt').nth(1);
   await page.keyboard.press('ArrowRight');
   await expect(fileFrame).toHaveClass(/focused/);
-  await page.waitForTimeout(300);
+  await waitForAnimations(page, '#mcZoomOverlay');
   const shown = (await fileFrame.boundingBox())!;
   expect(shown.x).toBeGreaterThanOrEqual(0);
   expect(shown.x + shown.width).toBeLessThanOrEqual(600);
@@ -440,7 +442,7 @@ test('narrow window: one version at a time, ArrowRight and Enter choose From fil
   await page.mouse.move(300, 455, { steps: 5 });
   await page.mouse.move(350, 455, { steps: 2 });
   await page.mouse.up();
-  await page.waitForTimeout(300);
+  await waitForAnimations(page, '#mcZoomOverlay');
   await expect(page.locator('#mcZoomPager .mcz-page').first().locator('.mcz-opt').first()).toHaveClass(/focused/);
   await page.mouse.click(500, 300);
   await expect(option(page, 0, 'mine')).toHaveClass(/chosen/);
@@ -450,7 +452,7 @@ test('narrow window: one version at a time, ArrowRight and Enter choose From fil
     await page.mouse.down();
     await page.mouse.move(200, 445, { steps: 5 });
     await page.mouse.up();
-    await page.waitForTimeout(250);
+    await waitForAnimations(page, '#mcZoomOverlay');
   }
   await expect(fileFrame).toHaveClass(/focused/);
   await page.evaluate(() => document.body.classList.add('dark'));
@@ -524,13 +526,13 @@ test.describe('touch', () => {
     const box = (await option(page, 0, 'file').boundingBox())!;
     const at = { x: box.x + 60, y: box.y + 80, id: 1 };
     await touch('touchStart', [at]);
-    await page.waitForTimeout(650);
+    await page.clock.runFor(650);
     await expect(page.locator('#mcZoomOverlay')).toBeVisible();
     await touch('touchEnd', []);
-    await page.waitForTimeout(100);
+    await page.clock.runFor(100);
     await expect(option(page, 0, 'mine')).toHaveClass(/chosen/);
     await page.waitForFunction(() => document.querySelectorAll('#mcZoomPager .mcz-page')[0]?.querySelectorAll('.mcz-surface').length === 2);
-    await page.waitForTimeout(100);
+    await page.clock.runFor(100);
 
     // A tap on From file chooses it.
     const frames = page.locator('#mcZoomPager .mcz-page').first().locator('.mcz-opt');
@@ -567,12 +569,12 @@ test.describe('touch', () => {
 
     // Next conflict by the keys; a long swipe that is cancelled springs back and chooses nothing.
     await page.keyboard.press('ArrowDown');
-    await page.waitForTimeout(400);
+    await waitForAnimations(page, '#mcZoomOverlay');
     await touch('touchStart', [{ x: 640, y: 600, id: 6 }]);
     await touch('touchMove', [{ x: 640, y: 450, id: 6 }]);
     await touch('touchMove', [{ x: 640, y: 200, id: 6 }]);
     await touch('touchCancel', []);
-    await page.waitForTimeout(400);
+    await waitForAnimations(page, '#mcZoomOverlay');
     await expect(page.locator('#mcZoomProgress')).toHaveText('2 / 3 · 3 chosen');
     await expect(option(page, 1, 'mine')).toHaveClass(/chosen/);
     const pagerTop = await page.evaluate(() => document.querySelectorAll('#mcZoomPager .mcz-page')[1].getBoundingClientRect().top);
@@ -586,7 +588,7 @@ test.describe('touch', () => {
     await waitForPreviews(page);
     await page.click('#mcReviewBtn');
     await page.waitForFunction(() => document.querySelectorAll('#mcZoomPager .mcz-page')[0]?.querySelectorAll('.mcz-surface').length === 2);
-    await page.waitForTimeout(100);
+    await page.clock.runFor(100);
     const touch = await touchSession(page);
     await touch('touchStart', [{ x: 250, y: 400, id: 1 }]);
     await touch('touchStart', [{ x: 250, y: 400, id: 1 }, { x: 350, y: 400, id: 2 }]);
@@ -646,13 +648,13 @@ test('a small resize only refits the reviewer; a larger one draws the pages agai
   const first = await mark();
   // 1280 → 1260 px moves the preview width by 11 px: refit only.
   await page.setViewportSize({ width: 1260, height: 700 });
-  await page.waitForTimeout(400);
+  await page.waitForFunction((w) => parseFloat(document.querySelector<HTMLElement>('#mcZoomPager .mcz-surface')!.style.width) < w, first.cssWidth);
   const refit = await mark();
   expect(refit.old).toBe(true);
   expect(refit.width).toBe(first.width);
   expect(refit.cssWidth).toBeLessThan(first.cssWidth);
   await page.setViewportSize({ width: 1000, height: 700 });
-  await page.waitForTimeout(200);
+  await page.clock.runFor(200);
   await page.waitForFunction(() => !(document.querySelector<HTMLCanvasElement & { seen?: boolean }>('#mcZoomPager .mcz-surface')?.seen));
   const redrawn = await mark();
   expect(redrawn.width).toBeLessThan(first.width);

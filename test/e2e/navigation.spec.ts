@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, fixture, fixturesDir, openThroughChooser, waitForPage } from './app';
+import { test, expect, fixture, fixturesDir, nextFrames, openThroughChooser, waitForPage, waitForStill } from './app';
 
 const TALL = { width: 600, height: 900 };
 
@@ -15,6 +15,8 @@ interface FixturePage {
 const songbookPages: FixturePage[] = JSON.parse(readFileSync(join(fixturesDir, 'fixtures.json'), 'utf8')).books['songbook.pdf'].pages;
 
 async function openBook(page: Page, url: string, file = 'songbook.pdf'): Promise<void> {
+  // Pauses between gestures are run on the page's clock rather than waited out.
+  await page.clock.install();
   await page.goto(url);
   await openThroughChooser(page, fixture(file));
   await waitForPage(page, 1);
@@ -90,7 +92,7 @@ test.describe('tap zones and swipes', () => {
     await drag(page, [560, 400], [573, 400]);
     await drag(page, [300, 400], [300, 413]);
     await drag(page, [300, 400], [250, 460]);
-    await page.waitForTimeout(350);
+    await waitForStill(page);
     expect(await shownPage(page)).toBe(2);
     await expect(page.locator('#cornerRight')).not.toHaveClass(/chrome-hidden/);
   });
@@ -102,7 +104,7 @@ test.describe('tap zones and swipes', () => {
     await page.touchscreen.tap(560, 400);
     await drag(page, [300, 400], [200, 400]);
     await page.touchscreen.tap(300, 400);
-    await page.waitForTimeout(350);
+    await waitForStill(page);
     const after = await filmstrip(page);
     expect(after.page).toBe(1);
     expect(after.zoom).toBeCloseTo(1.5625, 6);
@@ -218,11 +220,11 @@ test.describe('wheel and zoom', () => {
     await page.mouse.wheel(0, 100);
     await page.mouse.wheel(0, 100);
     await expect.poll(() => shownPage(page)).toBe(2);
-    await page.waitForTimeout(300);
+    await page.clock.runFor(300);
     expect(await shownPage(page)).toBe(2);
     await page.mouse.wheel(0, -100);
     await expect.poll(() => shownPage(page)).toBe(1);
-    await page.waitForTimeout(300);
+    await page.clock.runFor(300);
     await page.mouse.wheel(120, 10);
     await expect.poll(() => shownPage(page)).toBe(2);
   });
@@ -264,7 +266,7 @@ test.describe('wheel and zoom', () => {
     await openBook(page, shell.url);
     await page.mouse.move(300, TALL.height - 20);
     await page.mouse.wheel(0, 100);
-    await page.waitForTimeout(350);
+    await waitForStill(page);
     expect(await shownPage(page)).toBe(1);
   });
 });
@@ -402,7 +404,7 @@ test.describe('scrubber', () => {
     await page.mouse.click(300, 400);
     await expect(page.locator('#scrubber')).toHaveClass(/hidden-bar/);
     await drag(page, [60, TALL.height - 30], [560, TALL.height - 30]);
-    await page.waitForTimeout(350);
+    await waitForStill(page);
     expect(await shownPage(page)).toBe(1);
   });
 });
@@ -461,7 +463,7 @@ test.describe('chrome', () => {
     }, [name, bytes] as const);
     expect(await drop('notes.txt', [...Buffer.from('hello')])).toBe(true);
     await expect(page.locator('#dropOverlay')).toBeHidden();
-    await page.waitForTimeout(200);
+    await nextFrames(page);
     await expect(page.locator('#welcome')).toBeVisible();
     expect(await drop('Songbook.PDF', [...readFileSync(fixture('one-page.pdf'))])).toBe(true);
     await expect(page.locator('#dropOverlay')).toBeHidden();

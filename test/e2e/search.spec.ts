@@ -4,7 +4,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, fixture, openThroughChooser, waitForPage } from './app';
+import { test, expect, fixture, openThroughChooser, waitForPage, waitForStill } from './app';
 
 const TALL = { width: 600, height: 900 };
 const PHONE = { width: 390, height: 844 };
@@ -173,7 +173,7 @@ test.describe('search with a keyboard', () => {
     // The right tap zone: a press here would show the next page.
     await page.mouse.click(560, 400);
     await expect(page.locator('#searchPanel')).toBeHidden();
-    await page.waitForTimeout(400);
+    await waitForStill(page);
     expect(await shownPage(page)).toBe(1);
     await page.mouse.click(560, 400);
     await expect.poll(() => shownPage(page)).toBe(2);
@@ -327,7 +327,7 @@ test.describe('search on a touch screen', () => {
     // The right tap zone, in the strip beside the panel (16 pixels from the edge).
     await page.touchscreen.tap(PHONE.width - 6, 400);
     await expect(page.locator('#searchPanel')).toBeHidden();
-    await page.waitForTimeout(400);
+    await waitForStill(page);
     expect(await shownPage(page)).toBe(1);
     await page.touchscreen.tap(PHONE.width - 6, 400);
     await expect.poll(() => shownPage(page)).toBe(2);

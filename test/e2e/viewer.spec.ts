@@ -131,12 +131,17 @@ test.describe('opening and showing a book', () => {
 });
 
 test.describe('bad input', () => {
+  // Quiet spells after a refusal are run on the page's clock rather than waited out.
+  test.beforeEach(async ({ page }) => {
+    await page.clock.install();
+  });
+
   for (const bad of ['not-a-pdf.pdf', 'truncated.pdf', 'protected.pdf']) {
     test(`${bad}: the welcome screen stays, nothing is stored, the console gets one line`, async ({ page, shell, consoleErrors }) => {
       await page.goto(shell.url);
       await openThroughChooser(page, fixture(bad));
       await expect.poll(() => consoleErrors.length).toBeGreaterThan(0);
-      await page.waitForTimeout(500);
+      await page.clock.runFor(500);
       expect(consoleErrors).toHaveLength(1);
       expect(consoleErrors[0]).toContain(bad);
       await expect(page.locator('#welcome')).toBeVisible();
@@ -153,7 +158,7 @@ test.describe('bad input', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.evaluate(() => void window.api.openDialog?.());
     await (await chooser).setFiles(fixture('truncated.pdf'));
-    await page.waitForTimeout(800);
+    await page.clock.runFor(800);
     expect((await visiblePages(page)).map((p) => p.page)).toEqual([1, 2]);
     await page.keyboard.press('ArrowRight');
     await waitForPage(page, 3);
@@ -188,7 +193,7 @@ test.describe('bad input', () => {
     await page.evaluate(() => void window.api.openDialog?.());
     await (await chooser).setFiles(fixture('one-page.pdf'));
     await page.waitForFunction(() => document.querySelectorAll('.slot').length === 1);
-    await page.waitForTimeout(800);
+    await page.clock.runFor(800);
     expect(await bookPageCount(page)).toBe(1);
     expect(await page.locator('.page-canvas').count()).toBe(1);
   });

@@ -455,6 +455,8 @@ test.describe('books from outside the app', () => {
         share: async (data: ShareData) => void shared.push((data.files ?? []).map((f) => `${f.name} ${f.type}`)),
       });
     }, onePage());
+    // The quiet spell after the share is run on the page's clock rather than waited out.
+    await page.clock.install();
     await page.goto(web.url);
     await waitForPage(page, 1);
     await skipImportPrompt(page);
@@ -466,7 +468,7 @@ test.describe('books from outside the app', () => {
       ['opened-with.pdf application/pdf', 'opened-with.annotations.json application/json'],
     ]);
     // The share sheet gives its own feedback: no toast.
-    await page.waitForTimeout(300);
+    await page.clock.runFor(300);
     await expect(page.locator('#indexToast')).toBeHidden();
   });
 });
@@ -475,12 +477,13 @@ test.describe('the web shell in a desktop browser', () => {
   test.use({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false });
 
   test('runs with the desktop rules: full screen offered, no file import offered, no back guard', async ({ page, web }) => {
+    await page.clock.install();
     await page.goto(web.url);
     expect(await page.evaluate(() => window.MOBILE)).toBe(false);
     await openThroughChooser(page, fixture('songbook.pdf'));
     await waitForPage(page, 2);
     await expect(page.locator('#fullscreenBtn')).not.toHaveClass(/hidden/);
-    await page.waitForTimeout(500);
+    await page.clock.runFor(500);
     await expect(page.locator('#importPrompt')).toBeHidden();
     expect(await page.evaluate(() => JSON.stringify(history.state))).toBe('null');
   });
