@@ -10,11 +10,12 @@ import { showMessage } from '../ui/toast';
 import { closeConflictReview } from '../merge/reviewer';
 import { closeMergeConflictResolver } from '../merge/resolver';
 import { layerShown } from '../ui/layers';
+import { closeReadingSettings } from './readingSettings';
 import { backStep, bottomBackAction, type BackStep, type LayerId } from './backRules';
 
 const LAYER_IDS: LayerId[] = [
   'mcZoomOverlay', 'mergeConflictDialog', 'manageMarkupsDialog', 'mmClearConfirm',
-  'shareDialog', 'importPrompt', 'searchPanel', 'colorPopover', 'libraryOverlay',
+  'shareDialog', 'importPrompt', 'readingSettings', 'searchPanel', 'colorPopover', 'libraryOverlay',
 ];
 
 const STEPS: Record<BackStep, () => void> = {
@@ -24,6 +25,7 @@ const STEPS: Record<BackStep, () => void> = {
   closeManageMarkupsDialog,
   closeShareDialog,
   hideImportPrompt,
+  closeReadingSettings,
   closeSearch,
   hideColorPopover,
   closeLibrary,

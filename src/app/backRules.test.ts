@@ -13,6 +13,7 @@ describe('back order', () => {
     ['a stray confirmation without its dialog', ['mmClearConfirm', 'libraryOverlay'], 'closeLibrary'],
     ['share dialog over the library', ['shareDialog', 'libraryOverlay'], 'closeShareDialog'],
     ['import prompt over search and library', ['importPrompt', 'searchPanel', 'libraryOverlay'], 'hideImportPrompt'],
+    ['reading settings over the search panel', ['readingSettings', 'searchPanel'], 'closeReadingSettings'],
     ['search panel and colour popover', ['searchPanel', 'colorPopover'], 'closeSearch'],
     ['colour popover over the library', ['colorPopover', 'libraryOverlay'], 'hideColorPopover'],
     ['library alone', ['libraryOverlay'], 'closeLibrary'],

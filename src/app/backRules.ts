@@ -7,11 +7,11 @@ export const EXIT_BACK_WINDOW_MS = 2000;
 /** The layers the back press looks at, by element id. */
 export type LayerId =
   | 'mcZoomOverlay' | 'mergeConflictDialog' | 'manageMarkupsDialog' | 'mmClearConfirm'
-  | 'shareDialog' | 'importPrompt' | 'searchPanel' | 'colorPopover' | 'libraryOverlay';
+  | 'shareDialog' | 'importPrompt' | 'readingSettings' | 'searchPanel' | 'colorPopover' | 'libraryOverlay';
 
 export type BackStep =
   | 'closeConflictReview' | 'closeMergeConflictResolver' | 'cancelClearConfirm' | 'closeManageMarkupsDialog'
-  | 'closeShareDialog' | 'hideImportPrompt' | 'closeSearch' | 'hideColorPopover' | 'closeLibrary';
+  | 'closeShareDialog' | 'hideImportPrompt' | 'closeReadingSettings' | 'closeSearch' | 'hideColorPopover' | 'closeLibrary';
 
 /** Rows checked top to bottom: the first whose layers all show decides. */
 const BACK_ORDER: ReadonlyArray<[LayerId[], BackStep]> = [
@@ -21,6 +21,7 @@ const BACK_ORDER: ReadonlyArray<[LayerId[], BackStep]> = [
   [['manageMarkupsDialog'], 'closeManageMarkupsDialog'],
   [['shareDialog'], 'closeShareDialog'],
   [['importPrompt'], 'hideImportPrompt'],
+  [['readingSettings'], 'closeReadingSettings'],
   [['searchPanel'], 'closeSearch'],
   [['colorPopover'], 'hideColorPopover'],
   [['libraryOverlay'], 'closeLibrary'],

@@ -27,6 +27,8 @@ import { initManageMarkups, openManageMarkupsDialog } from '../library/manageMar
 import { setMarksChangedListener, setMarksNotice } from '../annotations/store';
 import { redrawMountedAnnotations } from '../annotations/render';
 import { initBack } from './back';
+import { initPedals } from './pedals';
+import { initReadingSettings } from './readingSettings';
 
 declare global {
   interface Window {
@@ -53,7 +55,10 @@ function start(): void {
   initTools({ collapseMenu: () => setMenuOpen(false) });
   initDrawing();
   setNoteEditingProbe(isTextEditorOpen);
+  // The learning of a pedal takes its key ahead of every other handler.
+  initPedals();
   initKeys();
+  initReadingSettings();
   // The reviewer's resize handler, then the viewer's, then the host's opened-book callback.
   initReviewerResize();
   initDrop();

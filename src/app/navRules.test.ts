@@ -57,6 +57,10 @@ describe('shortcut table', () => {
     ['PageDown from a pedal', 'PageDown', none, reading, 'next', true],
     ['ArrowRight with modifiers', 'ArrowRight', { ctrl: true, meta: true, alt: true }, drawing, 'next', true],
     ['PageUp keeps its default', 'PageUp', none, reading, 'prev', false],
+    ['ArrowDown from a pedal', 'ArrowDown', none, reading, 'next', true],
+    ['ArrowUp from a pedal', 'ArrowUp', none, drawing, 'prev', false],
+    ['a held ArrowRight repeating turns nothing', 'ArrowRight', none, { ...reading, repeat: true }, null, true],
+    ['ArrowDown goes to the search field', 'ArrowDown', none, inSearch, null, false],
     ['ArrowLeft keeps its default', 'ArrowLeft', none, drawing, 'prev', false],
     ['Home', 'Home', none, reading, 'first', false],
     ['End', 'End', none, reading, 'last', false],
@@ -74,5 +78,11 @@ describe('shortcut table', () => {
     const decision = keyDecision(key, mods, ctx);
     if (action === null && !suppress) expect(decision).toBeNull();
     else expect(decision).toEqual({ action, suppressDefault: suppress });
+  });
+
+  it('a held back key repeating turns nothing', () => {
+    for (const key of ['ArrowLeft', 'PageUp', 'ArrowUp']) {
+      expect(keyDecision(key, none, { ...reading, repeat: true })?.action).toBeNull();
+    }
   });
 });

@@ -41,6 +41,8 @@ export interface KeyContext {
   editingHeld?: boolean;
   /** The merge dialog or its reviewer is up: the book behind takes no key. */
   mergeOpen?: boolean;
+  /** The key is auto-repeating because it is held down: a held pedal must not run through the book. */
+  repeat?: boolean;
 }
 
 export interface KeyDecision {
@@ -80,9 +82,9 @@ export function keyDecision(key: string, mods: KeyMods, ctx: KeyContext): KeyDec
   if (ctx.drawMode && !mods.ctrl && !mods.meta && !mods.alt && key.length === 1 && TOOL_KEYS[lower]) {
     return act(ctx.editingHeld ? null : TOOL_KEYS[lower], true);
   }
-  // Page-turner pedals send these; modifiers are ignored.
-  if (key === 'ArrowRight' || key === 'PageDown' || key === ' ') return act('next', true);
-  if (key === 'ArrowLeft' || key === 'PageUp') return act('prev', false);
+  // Page-turner pedals send these; modifiers are ignored. A repeat of a held key turns nothing.
+  if (key === 'ArrowRight' || key === 'PageDown' || key === ' ' || key === 'ArrowDown') return act(ctx.repeat ? null : 'next', true);
+  if (key === 'ArrowLeft' || key === 'PageUp' || key === 'ArrowUp') return act(ctx.repeat ? null : 'prev', false);
   if (key === 'Home') return act('first', false);
   if (key === 'End') return act('last', false);
   return null;

@@ -12,6 +12,7 @@ import { isZoomed, resetZoom, zoomIn, zoomOut } from '../viewer/zoom';
 import { toggleChrome, toggleFullscreen } from './chrome';
 import { els } from '../ui/elements';
 import { classifyRelease, keyDecision, type KeyAction, type PressOutcome, type Zone } from './navRules';
+import { handlePedalDown } from './pedals';
 
 /** The press on the tap zones being tracked, or none. */
 export const navPress = {
@@ -98,12 +99,14 @@ function runKeyAction(action: KeyAction): void {
 
 /** The shortcut handler; earlier handlers (keypad, Escape, focused field, reviewer) run first. */
 function onKeyDown(e: KeyboardEvent): void {
+  // A learned pedal turns wherever the fixed pedal keys would.
+  if (handlePedalDown(e, view.pdfDoc !== null && !isSearchInputFocused() && !mergeScreensOpen())) return;
   const decision = keyDecision(
     e.key,
     { ctrl: e.ctrlKey, meta: e.metaKey, alt: e.altKey },
     {
       bookOpen: view.pdfDoc !== null, searchFocused: isSearchInputFocused(), drawMode: drawMode(),
-      editingHeld: outsideWriteActive(), mergeOpen: mergeScreensOpen(),
+      editingHeld: outsideWriteActive(), mergeOpen: mergeScreensOpen(), repeat: e.repeat,
     },
   );
   if (!decision) return;

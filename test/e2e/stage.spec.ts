@@ -1,0 +1,122 @@
+// On stage: pedals of every kind (fixed keys, a learned key, a held pedal), the reading
+// settings popover, the performance lock and half-page turns.
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { test, expect, fixture, openThroughChooser, waitForPage } from './app';
+
+const TALL = { width: 600, height: 900 };
+
+async function openBook(page: Page, url: string, file = 'songbook.pdf'): Promise<void> {
+  await page.goto(url);
+  await openThroughChooser(page, fixture(file));
+  await waitForPage(page, 1);
+}
+
+/** The left-most page as the filmstrip's transform shows it. */
+function shownPage(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const pages = document.getElementById('pages')!;
+    const m = /translate\((-?[\d.e+-]+)px/.exec(pages.style.transform);
+    const slotWidth = parseFloat(document.querySelector<HTMLElement>('.slot')?.style.width ?? '0');
+    return m && slotWidth ? Math.round(-Number(m[1]) / slotWidth) + 1 : 0;
+  });
+}
+
+/** Waits until the book's index is saved: song starts are known from then on. */
+async function waitForSavedIndex(dataDir: string): Promise<void> {
+  const books = join(dataDir, 'books');
+  await expect.poll(() => existsSync(books) && readdirSync(books).some((id) => existsSync(join(books, id, 'index.json'))), { timeout: 30_000 }).toBe(true);
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.click('#menuToggle');
+  await page.click('#readingSettingsBtn');
+  await expect(page.locator('#readingSettings')).toBeVisible();
+}
+
+test.describe('pedals', () => {
+  test.use({ viewport: TALL });
+
+  test('ArrowDown and ArrowUp turn; a held key turns once, however long it repeats', async ({ page, shell, consoleErrors }) => {
+    await openBook(page, shell.url);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => shownPage(page)).toBe(2);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => shownPage(page)).toBe(3);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => shownPage(page)).toBe(2);
+    // A second keydown of a key still down comes with `repeat` true.
+    await page.keyboard.down('ArrowRight');
+    await expect.poll(() => shownPage(page)).toBe(3);
+    for (let i = 0; i < 5; i++) await page.keyboard.down('ArrowRight');
+    await page.keyboard.up('ArrowRight');
+    await page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageDown', code: 'PageDown', repeat: true })));
+    // A press after them shows that nothing else was pending.
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => shownPage(page)).toBe(2);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('a learned pedal turns after a reload, and held it goes to the next song', async ({ page, shell, consoleErrors }) => {
+    await openBook(page, shell.url);
+    await openSettings(page);
+    await expect(page.locator('#pedalLearned')).toHaveText('No pedal learned: the keys above turn the pages.');
+    await page.click('#pedalLearnBtn');
+    await expect(page.locator('#pedalLearnStatus')).toHaveText('Press the pedal for Next…');
+    // Modifier keys alone are not pedals.
+    await page.keyboard.press('Shift');
+    await page.keyboard.press('KeyB');
+    await expect(page.locator('#pedalLearnStatus')).toHaveText('…for Previous');
+    await page.keyboard.press('KeyV');
+    await expect(page.locator('#pedalLearnStatus')).toHaveText('Pedal learned.');
+    await expect(page.locator('#pedalLearned')).toHaveText('Your pedal: Next: B · Previous: V');
+    // The learning took both keys: the page did not move.
+    expect(await shownPage(page)).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#readingSettings')).toBeHidden();
+
+    await page.reload();
+    await openThroughChooser(page, fixture('songbook.pdf'));
+    // Page 1 shows from the disk cache before the book is parsed; keys act once it is open.
+    await expect(page.locator('#scrubber')).not.toHaveClass(/disabled/);
+    await page.keyboard.press('KeyB');
+    await expect.poll(() => shownPage(page)).toBe(2);
+    await page.keyboard.press('KeyB');
+    await expect.poll(() => shownPage(page)).toBe(3);
+    await page.keyboard.press('KeyV');
+    await expect.poll(() => shownPage(page)).toBe(2);
+
+    // With the hold option, a short press still turns one page and a long one a song.
+    await openSettings(page);
+    await page.locator('#pedalHoldNextRow').click();
+    await expect(page.locator('#pedalHoldNext')).toBeChecked();
+    await page.click('#readingSettingsClose');
+    await waitForSavedIndex(shell.dataDir);
+    await page.keyboard.press('KeyB');
+    await expect.poll(() => shownPage(page)).toBe(3);
+    // Songs of the fixture start on pages 4, 5, 6, 7, 8 and 10.
+    await page.keyboard.press('End');
+    await page.keyboard.press('Home');
+    await expect.poll(() => shownPage(page)).toBe(1);
+    for (let i = 0; i < 7; i++) await page.keyboard.press('ArrowRight');
+    await expect.poll(() => shownPage(page)).toBe(8);
+    await page.keyboard.down('KeyB');
+    await expect.poll(() => shownPage(page)).toBe(10);
+    await page.keyboard.up('KeyB');
+    // The release after the long press turns nothing more.
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => shownPage(page)).toBe(9);
+
+    // Reset forgets the learned keys: B is a letter again.
+    await openSettings(page);
+    await page.click('#pedalResetBtn');
+    await expect(page.locator('#pedalLearned')).toHaveText('No pedal learned: the keys above turn the pages.');
+    await page.mouse.click(20, 880);
+    await expect(page.locator('#readingSettings')).toBeHidden();
+    await page.keyboard.press('KeyB');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => shownPage(page)).toBe(10);
+    expect(consoleErrors).toEqual([]);
+  });
+});
