@@ -3,6 +3,7 @@
 // Every call carries the per-run secret in a header; the page got it in a meta tag.
 import type { AnnotationMap } from '../../src/host/marks';
 import type { AnnotatedBook, AnnotationBackup, Api, BookLayout, Bytes, IndexRecord, LoadOptions, OpenedBook, RecentBook, SaveOptions, ShareResult, StoredOpening, SuccessResult } from '../../src/host/api';
+import { openRefusal } from '../../src/host/api';
 import { checkBookLayout } from '../common/layout';
 import { pickFromInput } from '../common/pickFile';
 import { looksLikePdf, MARKUPS_FILE_LIMIT_BYTES } from '../common/validate';
@@ -129,20 +130,17 @@ async function openDialog(): Promise<void> {
   if (LIBRARY_FOLDER) askAhead(filePath, fetchLibraryLayout(filePath, digest));
   const data = await read;
   // Checked here as well as by the shell, so a wrong file costs no upload and no failed request.
-  const notPdf = `Songbook Reader: ${file.name} was not opened: it is not a PDF file (no %PDF- header)`;
+  // The interface tells the user; the console keeps the detail.
+  const notPdf = openRefusal(file.name, 'not-pdf');
   if (!looksLikePdf(new Uint8Array(data, 0, Math.min(data.byteLength, 1024)))) {
     layoutsAhead.delete(filePath);
-    console.error(notPdf);
-    return;
+    throw notPdf;
   }
   // The body is the file itself, read again by the browser: `data` goes to the PDF library, which takes it over.
   const send = () => call('POST', 'books', { query: { name: file.name }, bytes: file, nothingOn: [415] });
   if (!LIBRARY_FOLDER) {
     const response = await send();
-    if (!response) {
-      console.error(notPdf);
-      return;
-    }
+    if (!response) throw notPdf;
     const book = (await response.json()) as RecentBook;
     deliver({ name: book.displayName, data, filePath: book.filePath });
     return;
@@ -185,11 +183,18 @@ function askAhead(path: string, ahead: Promise<StoredOpening | null>): void {
   layoutsAhead.set(path, ahead);
 }
 
+/** The file name at the end of a path, for messages. */
+function bookNameOf(path: string): string {
+  return path.split(/[\\/]/).pop() || path;
+}
+
 async function openFile(path: string): Promise<void> {
   // The interface asks for the stored page 1 first thing; the question goes out with the bytes'.
   askAhead(path, fetchLayout(path));
   const book = await fetchBook(path).catch((err: unknown) => {
     layoutsAhead.delete(path);
+    // The shell answers 404 for a book whose file has gone.
+    if (err instanceof Error && / 404 /.test(err.message)) throw Object.assign(openRefusal(bookNameOf(path), 'missing'), { cause: err });
     throw err;
   });
   deliver(book);

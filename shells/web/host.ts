@@ -7,6 +7,7 @@ import { flushPendingSave } from '../../src/annotations/store';
 import { closeTextEditor, isTextEditorOpen } from '../../src/annotations/textEditor';
 import type { AnnotationMap } from '../../src/host/marks';
 import type { Api, IndexRecord, OpenedBook, ShareResult, SuccessResult } from '../../src/host/api';
+import { openRefusal } from '../../src/host/api';
 import { keepMineMerge } from '../../src/library/keepMine';
 import { showMessage } from '../../src/ui/toast';
 import { checkBookLayout, toBookLayout } from '../common/layout';
@@ -69,10 +70,8 @@ function stage(path: string, file: Blob, modified: number): void {
 /** Opens a PDF that came from the user: staged, then handed to the interface. */
 async function openIncoming(file: File): Promise<void> {
   const data = await file.arrayBuffer();
-  if (!looksLikePdf(new Uint8Array(data, 0, Math.min(data.byteLength, 1024)))) {
-    console.error(`Songbook Reader: ${file.name} was not opened: it is not a PDF file (no %PDF- header)`);
-    return;
-  }
+  // The interface tells the user why.
+  if (!looksLikePdf(new Uint8Array(data, 0, Math.min(data.byteLength, 1024)))) throw openRefusal(file.name, 'not-pdf');
   stage(file.name, file, file.lastModified || 0);
   deliver({ name: file.name, data, filePath: file.name });
 }
@@ -97,7 +96,7 @@ function commitStaged(path: string): void {
 async function openFile(path: string): Promise<void> {
   const store = await ready;
   const [record, file] = await Promise.all([storage.bookRecord(store, path), storage.bookFile(store, path)]);
-  if (!record || !file) throw new Error(`${path} is no longer stored in this browser`);
+  if (!record || !file) throw openRefusal(record?.displayName ?? path, 'missing');
   deliver({ name: record.displayName, data: await file.arrayBuffer(), filePath: path });
   // The recent list and the opening time follow; the book does not wait for them.
   await storage.markOpened(store, path).catch(() => undefined);

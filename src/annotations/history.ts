@@ -4,7 +4,7 @@ import { songKeyForPage } from '../songs/songIndex';
 import { view } from '../viewer/state';
 import { pickIndex } from './picking';
 import { redrawAnnotations } from './render';
-import { annoState, dropKeyIfEmpty, listFor, outsideWriteActive, scheduleSave } from './store';
+import { annoState, dropKeyIfEmpty, historyChanged, listFor, outsideWriteActive, scheduleSave } from './store';
 import { closeTextEditor } from './textEditor';
 import type { UndoAction } from '../host/marks';
 import { recordAction, redoStep, undoStep, type History } from './undoCore';
@@ -19,6 +19,7 @@ export function hitTestStroke(key: string, fx: number, fy: number, slack: number
 /** Records an action for undo; the redo history is gone. */
 export function pushUndo(action: UndoAction): void {
   recordAction(historyNow(), action);
+  historyChanged();
 }
 
 /** The visible pages: the current page and, in the two-page view, the next. */
@@ -77,6 +78,7 @@ export function undoStroke(): void {
   if (outsideWriteActive()) return;
   closeTextEditor(true);
   afterStep(undoStep(historyNow()));
+  historyChanged();
 }
 
 /** Redoes the newest undone change. */
@@ -84,4 +86,5 @@ export function redoStroke(): void {
   if (outsideWriteActive()) return;
   closeTextEditor(true);
   afterStep(redoStep(historyNow()));
+  historyChanged();
 }

@@ -301,8 +301,7 @@ export async function loadAnnotationsForCurrent(onMapLoaded?: () => void): Promi
   flushPendingSave();
   const generation = beginLoad();
   replaceAnnotations(emptyAnnotationMap());
-  annoState.undoStack.length = 0;
-  annoState.redoStack.length = 0;
+  clearHistory();
   savedBase = null;
   // Each opening tries again.
   unloadedPath = null;
@@ -316,8 +315,7 @@ export async function loadAnnotationsForCurrent(onMapLoaded?: () => void): Promi
   const map = await fetchMap(path, load);
   if (generation !== loadGeneration) return; // a newer opening owns the map now
   // Anything recorded while the load ran was made on the placeholder map, not on this book.
-  annoState.undoStack.length = 0;
-  annoState.redoStack.length = 0;
+  clearHistory();
   endLoad(generation);
   if (!map) {
     // Not "no marks": the stored map is unknown, so no save and no import may write it.
@@ -371,6 +369,19 @@ export async function reloadAnnotationsQuiet(): Promise<void> {
 export function clearHistory(): void {
   annoState.undoStack.length = 0;
   annoState.redoStack.length = 0;
+  historyChanged();
+}
+
+let historyListener: () => void = () => {};
+
+/** Installs the one listener told whenever the undo or redo history may have changed. */
+export function setHistoryListener(listener: () => void): void {
+  historyListener = listener;
+}
+
+/** Tells the listener that the history may have changed (the toolbar greys its buttons). */
+export function historyChanged(): void {
+  historyListener();
 }
 
 // Flows that rewrite the open book's stored map from outside the editor (replace, merge, clear,

@@ -4,6 +4,7 @@ import { songKeysFinal, whenIndexComplete } from '../songs/songIndex';
 import { view } from '../viewer/state';
 import { clearCurrentPage, redoStroke, undoStroke } from './history';
 import { releaseBaseLayer } from './pageLayer';
+import { annoState, setHistoryListener } from './store';
 import { closeTextEditor, restyleTextEditor } from './textEditor';
 import { dotDiameter, opacityReadout, textFracToSlider, textPreviewPx, textSliderToFrac, widthReadout } from './toolMath';
 import { DEFAULT_NOTE_SIZE, DEFAULT_NOTE_WEIGHT } from './drawItem';
@@ -138,6 +139,8 @@ function syncFingerSwitch(): void {
 /** Turns draw mode on or off; on waits until every page has its final song key. */
 export function setDrawMode(on: boolean): void {
   const request = ++drawModeRequest;
+  // There is nothing to draw on before a book is open.
+  if (on && !view.pdfDoc) return;
   if (on && view.pdfDoc && !songKeysFinal()) {
     // A mark made now would be filed under a key that changes when the index finishes.
     ui?.penBtn.classList.add('pending');
@@ -504,10 +507,22 @@ export function initTools(options: ToolsOptions): void {
   });
   u.undoBtn.addEventListener('click', undoStroke);
   u.redoBtn.addEventListener('click', redoStroke);
+  setHistoryListener(syncHistoryButtons);
+  syncHistoryButtons();
   u.penExitBtn.addEventListener('click', () => setDrawMode(false));
 
   setTool('pen');
   syncFingerSwitch();
+}
+
+/** Undo and redo are greyed (and say so to assistive tools) while their stack is empty. */
+function syncHistoryButtons(): void {
+  if (!ui) return;
+  const pairs: [HTMLButtonElement, boolean][] = [[ui.undoBtn, annoState.undoStack.length > 0], [ui.redoBtn, annoState.redoStack.length > 0]];
+  for (const [button, can] of pairs) {
+    button.disabled = !can;
+    button.setAttribute('aria-disabled', String(!can));
+  }
 }
 
 /** The text sliders always write the text tool's entry. */

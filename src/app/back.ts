@@ -12,6 +12,7 @@ import { closeMergeConflictResolver } from '../merge/resolver';
 import { layerShown } from '../ui/layers';
 import { closeReadingSettings } from './readingSettings';
 import { backStep, bottomBackAction, type BackStep, type LayerId } from './backRules';
+import { menuIsOpen, setMenuOpen } from './chrome';
 
 const LAYER_IDS: LayerId[] = [
   'mcZoomOverlay', 'mergeConflictDialog', 'manageMarkupsDialog', 'mmClearConfirm',
@@ -29,6 +30,7 @@ const STEPS: Record<BackStep, () => void> = {
   closeSearch,
   hideColorPopover,
   closeLibrary,
+  closeMenu: () => setMenuOpen(false),
 };
 
 /** Layer elements, looked up once; a layer whose element the page lacks is never open. */
@@ -48,7 +50,7 @@ function layerElement(id: LayerId): HTMLElement | null {
 
 /** Closes the topmost open layer; true when the press was used. */
 export function handleBack(): boolean {
-  const step = backStep((id) => layerShown(layerElement(id)));
+  const step = backStep((id) => (id === 'menu' ? menuIsOpen() : layerShown(layerElement(id))));
   if (step) {
     STEPS[step]();
     return true;

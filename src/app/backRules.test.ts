@@ -17,6 +17,8 @@ describe('back order', () => {
     ['search panel and colour popover', ['searchPanel', 'colorPopover'], 'closeSearch'],
     ['colour popover over the library', ['colorPopover', 'libraryOverlay'], 'hideColorPopover'],
     ['library alone', ['libraryOverlay'], 'closeLibrary'],
+    ['the menu under the library', ['menu', 'libraryOverlay'], 'closeLibrary'],
+    ['the menu alone', ['menu'], 'closeMenu'],
   ])('%s', (_name, open, step) => {
     expect(backStep(shown(...open))).toBe(step);
   });

@@ -7,11 +7,11 @@ export const EXIT_BACK_WINDOW_MS = 2000;
 /** The layers the back press looks at, by element id. */
 export type LayerId =
   | 'mcZoomOverlay' | 'mergeConflictDialog' | 'manageMarkupsDialog' | 'mmClearConfirm'
-  | 'shareDialog' | 'importPrompt' | 'readingSettings' | 'searchPanel' | 'colorPopover' | 'libraryOverlay';
+  | 'shareDialog' | 'importPrompt' | 'readingSettings' | 'searchPanel' | 'colorPopover' | 'libraryOverlay' | 'menu';
 
 export type BackStep =
   | 'closeConflictReview' | 'closeMergeConflictResolver' | 'cancelClearConfirm' | 'closeManageMarkupsDialog'
-  | 'closeShareDialog' | 'hideImportPrompt' | 'closeReadingSettings' | 'closeSearch' | 'hideColorPopover' | 'closeLibrary';
+  | 'closeShareDialog' | 'hideImportPrompt' | 'closeReadingSettings' | 'closeSearch' | 'hideColorPopover' | 'closeLibrary' | 'closeMenu';
 
 /** Rows checked top to bottom: the first whose layers all show decides. */
 const BACK_ORDER: ReadonlyArray<[LayerId[], BackStep]> = [
@@ -25,6 +25,8 @@ const BACK_ORDER: ReadonlyArray<[LayerId[], BackStep]> = [
   [['searchPanel'], 'closeSearch'],
   [['colorPopover'], 'hideColorPopover'],
   [['libraryOverlay'], 'closeLibrary'],
+  // The open menu sits on the reader itself, below every layer.
+  [['menu'], 'closeMenu'],
 ];
 
 /** The step for the topmost open layer, or null when none shows. */

@@ -53,7 +53,8 @@ export function setMenuOpen(open: boolean): void {
   els.menuToggle.setAttribute('aria-expanded', String(open));
 }
 
-function menuIsOpen(): boolean {
+/** True while the menu buttons are out. */
+export function menuIsOpen(): boolean {
   return els.cornerRight.classList.contains('menu-open');
 }
 

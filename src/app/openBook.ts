@@ -1,6 +1,7 @@
 // Opening books: the host's open dialog, and PDF files dropped on the window.
-import { hostOp } from '../host/api';
+import { hostOp, openRefusalOf } from '../host/api';
 import { loadPdf } from '../viewer/filmstrip';
+import { reportOpenFailure } from '../viewer/pdf';
 import { els } from '../ui/elements';
 
 /** Asks the host for its open dialog; the chosen book arrives through the host's delivery. */
@@ -10,10 +11,16 @@ export function openPdfDialog(): void {
     console.error('Cannot open a book: the host offers no open dialog.');
     return;
   }
+  const failed = (err: unknown) => {
+    // A refused book is told to the user; anything else is the dialog's own failure.
+    const refusal = openRefusalOf(err);
+    if (refusal) reportOpenFailure(refusal.bookName, refusal);
+    else console.error('Open dialog failed:', err);
+  };
   try {
-    void Promise.resolve(openDialog()).catch((err: unknown) => console.error('Open dialog failed:', err));
+    void Promise.resolve(openDialog()).catch(failed);
   } catch (err) {
-    console.error('Open dialog failed:', err);
+    failed(err);
   }
 }
 
@@ -49,10 +56,9 @@ export function initDrop(): void {
     e.preventDefault();
     overlay.classList.add('hidden');
     const file = e.dataTransfer?.files?.[0];
-    if (!file || !file.name.toLowerCase().endsWith('.pdf')) return;
-    openDropped(file).catch((err: unknown) => {
-      console.error(`Could not open "${file.name}": ${err instanceof Error ? err.message : String(err)}`);
-    });
+    if (!file) return;
+    // The bytes decide, not the name: a PDF without the ending opens, anything else is told.
+    openDropped(file).catch((err: unknown) => reportOpenFailure(file.name, err));
   });
 }
 

@@ -153,3 +153,45 @@ export function hostOp<K extends OptionalOp>(op: K): NonNullable<Api[K]> | undef
 export function isMobile(): boolean {
   return window.MOBILE === true;
 }
+
+/** Why a book could not be opened. */
+export type OpenProblem = 'not-pdf' | 'damaged' | 'missing' | 'protected';
+
+/** A failed opening that names the book and why, so the interface can tell the user. */
+export interface OpenRefusal extends Error {
+  openProblem: OpenProblem;
+  bookName: string;
+}
+
+/** An error for a book that could not be opened, thrown by a host or by the opening. */
+export function openRefusal(bookName: string, problem: OpenProblem): OpenRefusal {
+  return Object.assign(new Error(openProblemText(bookName, problem)), { openProblem: problem, bookName });
+}
+
+/** The refusal inside `err`, or null when it is some other failure. */
+export function openRefusalOf(err: unknown): OpenRefusal | null {
+  if (!(err instanceof Error)) return null;
+  const r = err as Partial<OpenRefusal>;
+  return typeof r.openProblem === 'string' && typeof r.bookName === 'string' ? (err as OpenRefusal) : null;
+}
+
+const OPEN_PROBLEM_WORDS: Record<OpenProblem, string> = {
+  'not-pdf': 'it is not a PDF file',
+  damaged: 'the file is damaged',
+  missing: 'the file is no longer there',
+  protected: 'it is protected by a password',
+};
+
+/** The message a user sees for a book that could not be opened. */
+export function openProblemText(bookName: string, problem: OpenProblem): string {
+  return `“${bookName}” could not be opened: ${OPEN_PROBLEM_WORDS[problem]}.`;
+}
+
+/** True when the first kilobyte holds the PDF header. */
+export function hasPdfHeader(bytes: Uint8Array): boolean {
+  const end = Math.min(bytes.byteLength, 1024) - 5;
+  for (let i = 0; i <= end; i++) {
+    if (bytes[i] === 0x25 && bytes[i + 1] === 0x50 && bytes[i + 2] === 0x44 && bytes[i + 3] === 0x46 && bytes[i + 4] === 0x2d) return true;
+  }
+  return false;
+}

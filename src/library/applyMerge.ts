@@ -6,6 +6,7 @@ import { view } from '../viewer/state';
 import type { AnnotationMap } from '../host/marks';
 import { keepMineMerge } from './keepMine';
 import { showMessage } from '../ui/toast';
+import { refreshBookBadge } from './library';
 
 /** Asks the user which version of each conflicting song to keep, then stores the result. */
 export type OpenBookMerge = (path: string, existing: AnnotationMap, incoming: AnnotationMap) => Promise<void>;
@@ -31,13 +32,14 @@ export async function applyMergedAnnotations(path: string, map: AnnotationMap): 
     await reloadAnnotationsQuiet();
     redrawMountedAnnotations();
   }
+  void refreshBookBadge(path);
   return true;
 }
 
 /** Merge without asking: the book's own marks win wherever both sides have some. */
 export async function mergeKeepingMine(path: string, existing: AnnotationMap, incoming: AnnotationMap): Promise<void> {
   const stored = await applyMergedAnnotations(path, keepMineMerge(existing, incoming));
-  showMessage(stored ? 'Markups merged.' : MERGE_FAILED_TEXT);
+  showMessage(stored ? 'Markups merged.' : MERGE_FAILED_TEXT, stored ? 'success' : 'error');
 }
 
 let openBookMerge: OpenBookMerge = mergeKeepingMine;

@@ -1,5 +1,5 @@
 // The library: recent books as cover cards, to open, remove, add, share and manage markups.
-import { hostOp, type RecentBook } from '../host/api';
+import { hostOp, openProblemText, openRefusalOf, type RecentBook } from '../host/api';
 import { closeSearch } from '../songs/search';
 import { view } from '../viewer/state';
 import { closeOnBackdrop, layerShown, svgIcon } from '../ui/layers';
@@ -33,6 +33,8 @@ let libEls: LibraryElements | null = null;
 let buildGeneration = 0;
 /** Card → the address of its shown cover, released when the card is discarded. */
 const coverUrls = new Map<HTMLElement, string>();
+/** Card → what its handlers know of its book. */
+const cardInfo = new WeakMap<HTMLElement, CardRecord>();
 let openBookFromHost: () => void = () => {};
 let openManageMarkups: (path: string, displayName: string) => void = () => {};
 
@@ -176,19 +178,12 @@ export function buildBookCard(record: RecentBook, hasMarks = false): HTMLElement
   const cover = document.createElement('div');
   cover.className = 'book-cover';
   cover.append(svgIcon(ICON_BOOK, 'book-cover-icon'));
-  if (hasMarks) {
-    const badge = document.createElement('div');
-    badge.className = 'book-badge';
-    badge.title = 'Has markups';
-    badge.setAttribute('aria-label', 'Has markups');
-    badge.setAttribute('role', 'img');
-    badge.append(svgIcon(ICON_PENCIL));
-    cover.append(badge);
-  }
+  cardInfo.set(card, info);
   const name = document.createElement('div');
   name.className = 'book-name';
   name.textContent = info.displayName;
   card.append(cover, name);
+  setBadge(card, hasMarks);
   if (info.missing) {
     const missing = document.createElement('div');
     missing.className = 'book-missing';
@@ -214,22 +209,51 @@ export function buildBookCard(record: RecentBook, hasMarks = false): HTMLElement
   return card;
 }
 
+/** Shows or takes away the "Has markups" badge of a card. */
+function setBadge(card: HTMLElement, hasMarks: boolean): void {
+  const info = cardInfo.get(card);
+  if (info) info.hasMarks = hasMarks;
+  const cover = card.querySelector('.book-cover');
+  const badge = cover?.querySelector('.book-badge');
+  if (!cover || !!badge === hasMarks) return;
+  if (badge) {
+    badge.remove();
+    return;
+  }
+  const fresh = document.createElement('div');
+  fresh.className = 'book-badge';
+  fresh.title = 'Has markups';
+  fresh.setAttribute('aria-label', 'Has markups');
+  fresh.setAttribute('role', 'img');
+  fresh.append(svgIcon(ICON_PENCIL));
+  cover.append(fresh);
+}
+
+/** Asks the host again whether a book has marks and updates its card (after a replace, merge, restore or delete). */
+export async function refreshBookBadge(path: string): Promise<void> {
+  if (!libEls) return;
+  const hasMarks = await askHasMarks(path);
+  for (const card of libEls.grid.querySelectorAll<HTMLElement>('.book-card')) {
+    if (card.dataset.path === path) setBadge(card, hasMarks);
+  }
+}
+
 /** Closes the library and asks the host for the book; the previous book stays if that fails. */
 function openCard(info: CardRecord): void {
   closeLibrary();
   const open = hostOp('openFile');
   if (!open) return;
-  const failed = () => showMessage(info.missing
-    ? `Cannot open "${info.displayName}": its file is missing. Remove it from the library or put the file back.`
-    : `Cannot open "${info.displayName}".`);
-  try {
-    void Promise.resolve(open(info.filePath)).catch((err: unknown) => {
-      console.error(`Could not open "${info.displayName}":`, err);
-      failed();
-    });
-  } catch (err) {
+  const failed = (err: unknown) => {
     console.error(`Could not open "${info.displayName}":`, err);
-    failed();
+    const refusal = openRefusalOf(err);
+    showMessage(refusal ? openProblemText(info.displayName, refusal.openProblem)
+      : info.missing ? openProblemText(info.displayName, 'missing')
+        : `“${info.displayName}” could not be opened.`, 'error');
+  };
+  try {
+    void Promise.resolve(open(info.filePath)).catch(failed);
+  } catch (err) {
+    failed(err);
   }
 }
 

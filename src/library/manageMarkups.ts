@@ -15,6 +15,7 @@ import { closeOnBackdrop, layerShown } from '../ui/layers';
 import { mergeIntoOpenBook, mergeKeepingMine } from './applyMerge';
 import { hasMarks } from './keepMine';
 import { showMessage } from '../ui/toast';
+import { refreshBookBadge } from './library';
 
 /** The initial choice of every merge conflict, and why a merge without asking keeps the book's own marks. */
 export const mmMergePriority = 'mine' as const;
@@ -48,16 +49,38 @@ let mmTargetPath: string | null = null;
 /** Moves on with every count and backups request; a late answer of an earlier one is dropped. */
 let statsRequest = 0;
 
-/** Number of keys whose value holds marks; every key counts once. */
-export function markedSongCount(map: unknown): number {
-  if (typeof map !== 'object' || map === null || Array.isArray(map)) return 0;
-  const record = map as Record<string, unknown>;
-  return Object.keys(record).filter((key) => hasMarks(record[key])).length;
+/** Marked songs (a song on several pages counts once) and marked pages before the first song. */
+export interface MarkedCounts {
+  songs: number;
+  pages: number;
 }
 
-/** The count line for a number of marked songs. */
-export function statsText(count: number): string {
-  return count === 0 ? 'No markups on this book yet.' : `${count} song${count === 1 ? '' : 's'} marked in this book.`;
+/** Counts what holds marks: one per song start ("s{num}:{lang}:…" keys share a song), one per other page ("p{page}"). */
+export function markedCounts(map: unknown): MarkedCounts {
+  if (typeof map !== 'object' || map === null || Array.isArray(map)) return { songs: 0, pages: 0 };
+  const record = migrateLegacyAnnotations(toAnnotationMap(map)) as Record<string, unknown>;
+  const songs = new Set<string>();
+  let pages = 0;
+  for (const key of Object.keys(record)) {
+    if (!hasMarks(record[key])) continue;
+    if (/^p\d+$/.test(key)) pages += 1;
+    // The offset names the page within the song; the song is what is left.
+    else songs.add(key.replace(/:\d+$/, ''));
+  }
+  return { songs: songs.size, pages };
+}
+
+function plural(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/** The count line for what holds marks. */
+export function statsText(counts: MarkedCounts): string {
+  const { songs, pages } = counts;
+  if (songs === 0 && pages === 0) return 'No markups on this book yet.';
+  if (pages === 0) return `${plural(songs, 'song', 'songs')} marked in this book.`;
+  if (songs === 0) return `${plural(pages, 'page', 'pages')} marked in this book.`;
+  return `${plural(songs, 'song', 'songs')} and ${plural(pages, 'other page', 'other pages')} marked in this book.`;
 }
 
 /** A backup's line: when it was kept and how many songs it marks. */
@@ -138,16 +161,16 @@ export async function refreshMarkupsStats(path: string): Promise<void> {
   const request = ++statsRequest;
   const current = () => request === statsRequest && mmTargetPath === path;
   const load = hostOp('loadAnnotations');
-  let count = 0;
+  let counts: MarkedCounts = { songs: 0, pages: 0 };
   if (load) {
     try {
-      count = markedSongCount(await load(path));
+      counts = markedCounts(await load(path));
     } catch {
-      count = 0;
+      counts = { songs: 0, pages: 0 };
     }
   }
   if (!current() || !mmEls) return;
-  mmEls.stats.textContent = statsText(count);
+  mmEls.stats.textContent = statsText(counts);
   const list = hostOp('listAnnotationBackups');
   if (!list) return;
   let backups: AnnotationBackup[] = [];
@@ -221,7 +244,7 @@ async function pickMarkupsFile(): Promise<AnnotationMap | null> {
     const answer = await loadFile();
     return answer && typeof answer === 'object' ? answer : null;
   } catch (err) {
-    showMessage(err instanceof Error && err.message ? err.message : 'The markups file could not be read.');
+    showMessage(err instanceof Error && err.message ? err.message : 'The markups file could not be read.', 'error');
     return null;
   }
 }
@@ -238,7 +261,10 @@ async function replaceMarkups(): Promise<void> {
     } catch {
       done = false;
     }
-    if (done) showMessage(REPLACED_TEXT);
+    if (done) {
+      void refreshBookBadge(path);
+      showMessage(REPLACED_TEXT, 'success');
+    }
     return;
   }
   if (!hostOp('loadAnnotationsFile') || !save) return;
@@ -251,10 +277,11 @@ async function replaceMarkups(): Promise<void> {
       return true;
     });
   } catch {
-    showMessage(REPLACE_FAILED_TEXT);
+    showMessage(REPLACE_FAILED_TEXT, 'error');
     return;
   }
-  showMessage(REPLACED_TEXT);
+  void refreshBookBadge(path);
+  showMessage(REPLACED_TEXT, 'success');
 }
 
 /** A stored or picked map as the merge compares it: no prototype, keys in their current form. */
@@ -272,7 +299,7 @@ async function mergeMarkups(): Promise<void> {
   const incoming = comparable(picked);
   if (path === view.currentPdfPath && view.pdfDoc) {
     if (!marksWritable(path)) {
-      showMessage(NOT_LOADED_TEXT);
+      showMessage(NOT_LOADED_TEXT, 'error');
       return;
     }
     // The live map, with edits not yet saved; the resolver stores, reloads and reports.
@@ -292,7 +319,7 @@ async function mergeMarkups(): Promise<void> {
       existing = comparable(await load(path));
     } catch {
       // Not "no marks": a merge over marks that could not be read would lose them.
-      showMessage(NOT_LOADED_TEXT);
+      showMessage(NOT_LOADED_TEXT, 'error');
       return;
     }
   }
@@ -314,7 +341,7 @@ async function clearMarkups(): Promise<void> {
       if (clear) await clear(path);
       else if (save) await save(path, emptyAnnotationMap(), { backup: true });
     } catch {
-      showMessage(CLEAR_FAILED_TEXT);
+      showMessage(CLEAR_FAILED_TEXT, 'error');
       return;
     }
     if (path === view.currentPdfPath) {
@@ -326,7 +353,8 @@ async function clearMarkups(): Promise<void> {
   } finally {
     if (open) endOutsideWrite();
   }
-  showMessage(CLEARED_TEXT);
+  void refreshBookBadge(path);
+  showMessage(CLEARED_TEXT, 'success');
 }
 
 async function restoreBackup(path: string, id: string): Promise<void> {
@@ -339,5 +367,6 @@ async function restoreBackup(path: string, id: string): Promise<void> {
   } catch {
     done = false;
   }
-  showMessage(done ? RESTORED_TEXT : RESTORE_FAILED_TEXT);
+  if (done) void refreshBookBadge(path);
+  showMessage(done ? RESTORED_TEXT : RESTORE_FAILED_TEXT, done ? 'success' : 'error');
 }

@@ -100,13 +100,13 @@ async function confirmShare(): Promise<void> {
     await savesSettled();
     const result = await share(path, withMarks);
     if (result?.success === true) {
-      if (typeof result.destPath === 'string' && result.destPath !== '') showMessage(`Saved to ${result.destPath}`);
+      if (typeof result.destPath === 'string' && result.destPath !== '') showMessage(`Saved to ${result.destPath}`, 'success');
     } else if (result && typeof result.message === 'string') {
       // A failure the host explains is the user's to know: nothing was saved.
-      showMessage(`Could not save the copy: ${result.message}`);
+      showMessage(`Could not save the copy: ${result.message}`, 'error');
     }
   } catch (err) {
     console.error('Share failed:', err);
-    showMessage('Could not save the copy.');
+    showMessage('Could not save the copy.', 'error');
   }
 }

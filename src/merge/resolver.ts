@@ -175,7 +175,7 @@ async function drawListPreviews(token: number, st: McState, pending: { c: Confli
       releaseSurface(mine);
       releaseSurface(file);
       closeMergeConflictResolver();
-      showMessage(BOOK_CHANGED_TEXT);
+      showMessage(BOOK_CHANGED_TEXT, 'error');
       return;
     }
     for (const surface of [mine, file]) if (surface) listSurfaces.push(surface);
@@ -233,7 +233,7 @@ export async function openMergeConflictResolver(path: string, existing: Annotati
   if (token !== prepToken || merge.mcState !== st) return;
   if (bookChanged(st)) {
     closeMergeConflictResolver();
-    showMessage(BOOK_CHANGED_TEXT);
+    showMessage(BOOK_CHANGED_TEXT, 'error');
     return;
   }
   for (const c of conflicts) c.page = pageForSongKey(c.key);
@@ -273,7 +273,7 @@ async function applyChoices(): Promise<void> {
   }
   if (bookChanged(st)) {
     closeMergeConflictResolver();
-    showMessage(BOOK_CHANGED_TEXT);
+    showMessage(BOOK_CHANGED_TEXT, 'error');
     return;
   }
   const merged = mergeWithChoices(st.existing, st.incoming, st.conflicts);

@@ -17,12 +17,12 @@ export const MERGE_SAVE_FAILED_KEPT_TEXT = 'Saving the merged markups failed. Th
  */
 export async function storeMergedMap(path: string, merged: AnnotationMap): Promise<boolean> {
   if (await applyMergedAnnotations(path, merged)) {
-    showMessage(MERGED_TEXT);
+    showMessage(MERGED_TEXT, 'success');
     return true;
   }
   // Marks that failed to load stay untouched: nothing may be written over them.
   if (path !== view.currentPdfPath || !marksWritable(path)) {
-    showMessage(MERGE_FAILED_TEXT);
+    showMessage(MERGE_FAILED_TEXT, 'error');
     return false;
   }
   const copy = emptyAnnotationMap();
@@ -31,6 +31,6 @@ export async function storeMergedMap(path: string, merged: AnnotationMap): Promi
   clearHistory();
   redrawMountedAnnotations();
   scheduleSave();
-  showMessage(MERGE_SAVE_FAILED_KEPT_TEXT);
+  showMessage(MERGE_SAVE_FAILED_KEPT_TEXT, 'error');
   return false;
 }

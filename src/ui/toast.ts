@@ -15,10 +15,14 @@ export function progressLabel(done: number, total: number): string {
   return `${INDEXING_LABEL} ${done} / ${total}`;
 }
 
+/** What a banner says: only progress shows a bar; a failure and a success each look their own. */
+export type ToastKind = 'progress' | 'info' | 'success' | 'error';
+
 /** Writes the banner's label (as plain text) and bar fill, shown or not. */
-export function setToast(label: string, percent: number): void {
+export function setToast(label: string, percent: number, kind: ToastKind = 'progress'): void {
   els.indexToastLabel.textContent = label;
   els.indexBarFill.style.width = `${percent}%`;
+  els.indexToast.dataset.kind = kind;
 }
 
 /** Shows the banner as it was last written. */
@@ -53,8 +57,8 @@ export const MESSAGE_MS = 3000;
 let messageTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Shows `text` in the bottom toast for three seconds; a newer message replaces it with its own three seconds. */
-export function showMessage(text: string): void {
-  setToast(text, 100);
+export function showMessage(text: string, kind: Exclude<ToastKind, 'progress'> = 'info'): void {
+  setToast(text, 100, kind);
   showToast();
   if (messageTimer !== null) clearTimeout(messageTimer);
   messageTimer = setTimeout(() => {

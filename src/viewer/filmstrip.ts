@@ -1,6 +1,6 @@
 // The open document and its filmstrip: opening a book, the fit scale, the window of
 // slots around the current page, nearest-first rendering, and page-by-page movement.
-import { hostOp, type BookLayout } from '../host/api';
+import { hasPdfHeader, hostOp, openRefusal, openRefusalOf, type BookLayout } from '../host/api';
 import { attachDrawing, endInputForNewBook, mountWhenIdle } from '../annotations/drawing';
 import { marksReadySoon, paintVisibleAwaiting, redrawAnnotations } from '../annotations/render';
 import { loadAnnotationsForCurrent } from '../annotations/store';
@@ -9,7 +9,7 @@ import { closeLibrary } from '../library/library';
 import { els } from '../ui/elements';
 import { clampPage, fitScale, renderOrder, resolveViewCount, sizeKeyFor, windowRange, densitySatisfies } from './geometry';
 import { cacheGet, cachePut, canvasDensity, canvasFromBitmap, canvasFromBytes, clearMemoryCache, freeCanvas, layoutFitsOpenBook, prerenderPages, primePage1, renderFull, startRender } from './pageCache';
-import { closeDocument, openDocument, type OpenedDocument } from './pdf';
+import { closeDocument, openDocument, pdfOpenProblem, reportOpenFailure, type OpenedDocument } from './pdf';
 import { FULL_BUFFER, RELAYOUT_DEBOUNCE_MS, pageCount, view } from './state';
 import { isZoomed, positionTrack, resetZoomState, resetZoom, updateZoomUi } from './zoom';
 import { isScrubbing, updateScrubber } from './scrubber';
@@ -48,21 +48,16 @@ export function initFilmstrip(): void {
   window.addEventListener('resize', onResize);
   window.api.onPdfOpened((book) => {
     closeLibrary();
-    void loadPdf(book.data, book.name, book.filePath).catch((err: unknown) => {
-      console.error(`Could not open "${book.name}": ${describeError(err)}`);
-    });
+    void loadPdf(book.data, book.name, book.filePath).catch((err: unknown) => reportOpenFailure(book.name, err));
   });
-}
-
-function describeError(err: unknown): string {
-  if (err && typeof err === 'object' && 'name' in err && (err as { name: string }).name === 'PasswordException') {
-    return 'the document is password-protected';
-  }
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Opens and shows a book; resolves once its first layout is done and background jobs started. */
 export async function loadPdf(data: ArrayBuffer | Uint8Array, name: string, filePath: string): Promise<void> {
+  // Anything but a PDF is refused before the book on screen is touched.
+  if (!hasPdfHeader(data instanceof Uint8Array ? data : new Uint8Array(data, 0, Math.min(data.byteLength, 1024)))) {
+    throw openRefusal(name, 'not-pdf');
+  }
   // A stroke, a dragged or edited note of the old book end in its map, saved under its path.
   endInputForNewBook();
   const token = ++view.renderToken;
@@ -77,7 +72,7 @@ export async function loadPdf(data: ArrayBuffer | Uint8Array, name: string, file
   } catch (err) {
     if (parsingToken === token) parsingToken = 0;
     await undoEarlyPage(token);
-    throw err;
+    throw openRefusalOf(err) ?? openRefusal(name, pdfOpenProblem(err));
   }
   if (parsingToken === token) parsingToken = 0;
   // For measuring runs: the moment the library has parsed the document.
@@ -95,6 +90,8 @@ export async function loadPdf(data: ArrayBuffer | Uint8Array, name: string, file
 
   els.welcome.classList.add('hidden');
   els.tapZones.classList.remove('disabled');
+  // The controls that need a book (the pen) show from now on.
+  document.body.classList.add('has-book');
   view.currentPage = 1;
   resetIndexMaps();
   view.currentPdfPath = bookPath;
@@ -241,6 +238,8 @@ async function computeDocFitScale(token: number): Promise<{ width: number; heigh
   if (view.renderToken !== token) return null;
   const natural = page.getViewport({ scale: 1 });
   view.docFitScale = fitScale(view.slotWidth, view.viewH, natural.width, natural.height);
+  view.page1Width = natural.width;
+  view.page1Height = natural.height;
   const fitted = page.getViewport({ scale: view.docFitScale });
   view.sizeKey = sizeKeyFor(fitted.width, fitted.height, view.RENDER_DPR);
   return { width: natural.width, height: natural.height };

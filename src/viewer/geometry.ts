@@ -80,6 +80,17 @@ export function fitScale(slotWidth: number, viewH: number, w1: number, h1: numbe
   return fit > 0 ? fit : 1;
 }
 
+/**
+ * The scale of a page of w × h at scale 1: the book's fit scale, made smaller for a page that
+ * would come out wider or taller than page 1 (a landscape page among portrait ones), so that
+ * every page stays within page 1's box and so within its slot. Page 1's size is all it
+ * depends on besides the page, so the size key still names every page's image size.
+ */
+export function pageFitScale(docFit: number, w1: number, h1: number, w: number, h: number): number {
+  if (!(w > 0) || !(h > 0) || !(w1 > 0) || !(h1 > 0)) return docFit;
+  return docFit * Math.min(1, w1 / w, h1 / h);
+}
+
 /** Names the render size: page 1's pixel size at the fit scale and standard density. */
 export function sizeKeyFor(fittedW: number, fittedH: number, renderDpr: number): string {
   return `${Math.floor(fittedW * renderDpr)}x${Math.floor(fittedH * renderDpr)}`;

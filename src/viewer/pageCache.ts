@@ -3,7 +3,7 @@
 import type { PDFPageProxy, RenderTask } from 'pdfjs-dist';
 import { hostOp, type BookLayout, type StoredOpening } from '../host/api';
 import { densitySatisfies, evictionVictims, isStandardDensity, keepRange, sweepOrder } from './geometry';
-import { FULL_BUFFER, MAX_MEM_PAGES, view } from './state';
+import { FULL_BUFFER, MAX_MEM_PAGES, scaleOfPage, view } from './state';
 import { fillSlotIfEmpty } from './filmstrip';
 import { drawUnpaced } from './pdf';
 import { isScrubbing } from './scrubber';
@@ -76,7 +76,7 @@ export function clearMemoryCache(): void {
 }
 
 function fittedSize(page: PDFPageProxy): { vw: number; vh: number } {
-  const viewport = page.getViewport({ scale: view.docFitScale });
+  const viewport = page.getViewport({ scale: scaleOfPage(page) });
   return { vw: viewport.width, vh: viewport.height };
 }
 
@@ -115,7 +115,7 @@ async function renderInto(
   d: number,
   onTask?: (task: RenderTask) => void,
 ): Promise<void> {
-  const viewport = page.getViewport({ scale: view.docFitScale });
+  const viewport = page.getViewport({ scale: scaleOfPage(page) });
   const task = page.render({ canvas, viewport, transform: [d, 0, 0, d, 0, 0] });
   onTask?.(task);
   await task.promise;

@@ -2,6 +2,8 @@
 // It is a chunk of its own, loaded beside the interface's start-up: a stored page 1 can be on
 // screen before the library's half a megabyte of script has been evaluated.
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFWorker, RenderTask } from 'pdfjs-dist';
+import { openProblemText, openRefusalOf, type OpenProblem } from '../host/api';
+import { showMessage } from '../ui/toast';
 
 type PdfLibrary = typeof import('pdfjs-dist');
 
@@ -135,4 +137,17 @@ export function drawUnpaced(task: RenderTask): void {
 /** Releases a document that is no longer shown. */
 export function closeDocument(opened: OpenedDocument | null): void {
   if (opened) void opened.task.destroy().catch(() => {});
+}
+
+/** Why the PDF library could not open a document whose header was a PDF's. */
+export function pdfOpenProblem(err: unknown): OpenProblem {
+  const name = err && typeof err === 'object' && 'name' in err ? (err as { name: unknown }).name : '';
+  return name === 'PasswordException' ? 'protected' : 'damaged';
+}
+
+/** Tells the user (and the console) that a book could not be opened, and why. */
+export function reportOpenFailure(bookName: string, err: unknown): void {
+  const refusal = openRefusalOf(err);
+  console.error(`Could not open "${bookName}":`, err instanceof Error ? err.message : String(err));
+  showMessage(refusal ? refusal.message : openProblemText(bookName, 'damaged'), 'error');
 }

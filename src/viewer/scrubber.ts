@@ -7,7 +7,7 @@ import { alignPair, buildPageWrap, clampCurrentPage, ensureSlot, ensureWindowRen
 import { fractionOfPage, pageAtFraction } from './geometry';
 import { cacheGet, freeCanvas, prerenderPages, renderPageCanvas } from './pageCache';
 import { bubbleLeft, stripSize, trackFraction } from './scrubMath';
-import { FULL_BUFFER, pageCount, view } from './state';
+import { FULL_BUFFER, pageCount, scaleOfPage, view } from './state';
 import { positionTrack } from './zoom';
 
 let scrubbing = false;
@@ -152,7 +152,7 @@ export async function renderThumb(n: number, token: number): Promise<ThumbResult
   try {
     page = await doc.getPage(n);
     if (token !== scrubThumbToken) return null;
-    const viewport = page.getViewport({ scale: view.docFitScale });
+    const viewport = page.getViewport({ scale: scaleOfPage(page) });
     const size = stripSize(viewport.width, viewport.height, view.RENDER_DPR);
     // The whole page drawn into a short surface: only its top is rasterised.
     const canvas = await renderPageCanvas(page, n, 'thumb', { w: size.width, h: size.height, d: view.RENDER_DPR }, (task) => {

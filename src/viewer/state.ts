@@ -1,4 +1,5 @@
 // State of the one open document, shared by the viewer's modules and read by the others.
+import { pageFitScale } from './geometry';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 
 /** Pages kept mounted beyond the visible page(s) on each side. */
@@ -20,6 +21,9 @@ export interface ViewerState {
   slotWidth: number;
   viewH: number;
   docFitScale: number;
+  /** Page 1's size at scale 1: no page is shown larger than page 1 is. */
+  page1Width: number;
+  page1Height: number;
   sizeKey: string;
   renderToken: number;
   lastLayoutWidth: number;
@@ -37,6 +41,8 @@ export const view: ViewerState = {
   slotWidth: 0,
   viewH: 0,
   docFitScale: 1,
+  page1Width: 0,
+  page1Height: 0,
   sizeKey: '0',
   renderToken: 0,
   lastLayoutWidth: 0,
@@ -53,4 +59,10 @@ export function initViewerState(devicePixelRatio: number, mobile: boolean): void
 /** Page count of the open book, 0 with none. */
 export function pageCount(): number {
   return view.pdfDoc ? view.pdfDoc.numPages : 0;
+}
+
+/** The scale page `page` is rendered and shown at (see `pageFitScale`). */
+export function scaleOfPage(page: { getViewport(o: { scale: number }): { width: number; height: number } }): number {
+  const natural = page.getViewport({ scale: 1 });
+  return pageFitScale(view.docFitScale, view.page1Width, view.page1Height, natural.width, natural.height);
 }

@@ -5,12 +5,16 @@ import { els } from '../ui/elements';
 import { next, prev } from './filmstrip';
 import { inChrome } from './ownGestures';
 import { view } from './state';
-import { WHEEL_COOLDOWN_MS, wheelOutcome } from './wheelRules';
+import { continueGesture, isContinuousWheel, WHEEL_COOLDOWN_MS, wheelOutcome, type WheelGesture } from './wheelRules';
 import { isZoomed, panBy, setZoom, zoomState } from './zoom';
 
 let wheelCooldown = false;
+/** The trackpad gesture under way: one swipe flips at most one page, however long it runs. */
+let gesture: WheelGesture = { lastAt: -Infinity, flipped: false };
 
 function onWheel(e: WheelEvent): void {
+  const continuous = isContinuousWheel(e.deltaMode, e.deltaX, e.deltaY);
+  gesture = continueGesture(gesture, e.timeStamp);
   const outcome = wheelOutcome({
     bookOpen: view.pdfDoc !== null,
     ownGestures: inChrome(e.target),
@@ -18,6 +22,7 @@ function onWheel(e: WheelEvent): void {
     zoomed: isZoomed(),
     drawMode: drawMode(),
     cooling: wheelCooldown,
+    gestureFlipped: continuous && gesture.flipped,
     deltaX: e.deltaX,
     deltaY: e.deltaY,
   });
@@ -29,6 +34,7 @@ function onWheel(e: WheelEvent): void {
   } else if (outcome.kind === 'pan') {
     panBy(outcome.dx, outcome.dy);
   } else {
+    if (outcome.step !== 0 && continuous) gesture.flipped = true;
     if (outcome.step > 0) void next();
     else if (outcome.step < 0) void prev();
     if (outcome.startCooldown) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { wheelFlipStep, wheelOutcome, type WheelInput } from './wheelRules';
+import { continueGesture, GESTURE_GAP_MS, isContinuousWheel, wheelFlipStep, wheelOutcome, type WheelInput } from './wheelRules';
 
 const atFit: WheelInput = {
   bookOpen: true, ownGestures: false, ctrlOrMeta: false, zoomed: false, drawMode: false, cooling: false, deltaX: 0, deltaY: 100,
@@ -33,4 +33,26 @@ describe('wheel', () => {
     'deltas (%i, %i) flip by %i: the larger axis decides, a tie goes to the vertical',
     (dx, dy, step) => expect(wheelFlipStep(dx, dy)).toBe(step),
   );
+
+  it.each<[string, number, number, number, boolean]>([
+    ['a wheel notch in pixels', 0, 0, 100, false],
+    ['a notch sideways', 0, -120, 0, false],
+    ['a line step', 1, 0, 3, false],
+    ['small trackpad steps', 0, 0, 4, true],
+    ['fractional trackpad steps', 0, 0.5, 57.5, true],
+  ])('%s: smooth %s', (_name, mode, dx, dy, smooth) => {
+    expect(isContinuousWheel(mode, dx, dy)).toBe(smooth);
+  });
+
+  it('a smooth gesture flips once; only a pause starts the next one', () => {
+    let g = continueGesture({ lastAt: -Infinity, flipped: false }, 0);
+    expect(wheelOutcome({ ...atFit, deltaY: 4, gestureFlipped: g.flipped })).toMatchObject({ step: 1 });
+    g.flipped = true;
+    for (let at = 16; at <= 500; at += 16) {
+      g = continueGesture(g, at);
+      expect(wheelOutcome({ ...atFit, deltaY: 4, gestureFlipped: g.flipped })).toMatchObject({ step: 0 });
+    }
+    g = continueGesture(g, 496 + GESTURE_GAP_MS);
+    expect(wheelOutcome({ ...atFit, deltaY: 4, gestureFlipped: g.flipped })).toMatchObject({ step: 1 });
+  });
 });

@@ -4,6 +4,30 @@ import { wheelZoomFactor } from './zoomMath';
 /** After a wheel flip, further flips wait this long; later events do not extend it. */
 export const WHEEL_COOLDOWN_MS = 220;
 
+/** A pause this long between wheel events ends a trackpad gesture (its inertia included). */
+export const GESTURE_GAP_MS = 150;
+
+/**
+ * True for a trackpad's smooth scrolling rather than a wheel's notches: pixel deltas that are
+ * small or fractional. A notch arrives as a line or page step, or a round pixel step of 50 or more.
+ */
+export function isContinuousWheel(deltaMode: number, deltaX: number, deltaY: number): boolean {
+  if (deltaMode !== 0) return false;
+  const d = Math.abs(deltaX) > Math.abs(deltaY) ? deltaX : deltaY;
+  return !(Number.isInteger(d) && Math.abs(d) >= 50);
+}
+
+/** A run of wheel events without a pause, and whether it has flipped a page yet. */
+export interface WheelGesture {
+  lastAt: number;
+  flipped: boolean;
+}
+
+/** The gesture an event at `at` belongs to: the same one, or a new one after a pause. */
+export function continueGesture(g: WheelGesture, at: number): WheelGesture {
+  return at - g.lastAt >= GESTURE_GAP_MS || at < g.lastAt ? { lastAt: at, flipped: false } : { lastAt: at, flipped: g.flipped };
+}
+
 export interface WheelInput {
   bookOpen: boolean;
   /** The target lies in a control that scrolls or drags by itself. */
@@ -14,6 +38,8 @@ export interface WheelInput {
   drawMode: boolean;
   /** A flip happened less than the cooldown ago. */
   cooling: boolean;
+  /** A smooth (trackpad) gesture that has already flipped a page: it flips no more. */
+  gestureFlipped?: boolean;
   deltaX: number;
   deltaY: number;
 }
@@ -38,6 +64,6 @@ export function wheelOutcome(w: WheelInput): WheelOutcome {
   // Turning the wheel towards the user moves the page up.
   if (w.zoomed) return { kind: 'pan', dx: -w.deltaX, dy: -w.deltaY };
   if (w.drawMode) return { kind: 'pass' };
-  if (w.cooling) return { kind: 'flip', step: 0, startCooldown: false };
+  if (w.cooling || w.gestureFlipped) return { kind: 'flip', step: 0, startCooldown: false };
   return { kind: 'flip', step: wheelFlipStep(w.deltaX, w.deltaY), startCooldown: true };
 }

@@ -235,7 +235,7 @@ test('a book whose file has gone says so and the open book stays; an unwritable 
     await expect(goneCard.locator('.book-missing')).toHaveText('File not found');
     await expect(goneCard.locator('i')).toHaveCount(0);
     await goneCard.click();
-    await expect(page.locator('#indexToastLabel')).toHaveText(/^Cannot open "Gone <i>book&amp;.pdf": its file is missing/);
+    await expect(page.locator('#indexToastLabel')).toHaveText('“Gone <i>book&amp;.pdf” could not be opened: the file is no longer there.');
     expect(await page.evaluate(async () => (await window.api.listRecentBooks!())![0].displayName)).toBe('songbook.pdf');
     expect((await visiblePages(page)).length).toBeGreaterThan(0);
 

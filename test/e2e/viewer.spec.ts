@@ -108,14 +108,24 @@ test.describe('opening and showing a book', () => {
     }
   });
 
-  test('every page is drawn at page 1 scale, and a one-page book sits at the centre line', async ({ page, shell }) => {
+  test('every page of a book of mixed sizes fits its half whole: a landscape page is shrunk, a smaller page keeps the scale', async ({ page, shell }) => {
     await page.goto(shell.url);
     await openThroughChooser(page, fixture('mixed-sizes.pdf'));
     await waitForPage(page, 2);
     const [first, second] = await visiblePages(page);
-    // Page 2 is page 1 turned sideways: same scale, so its sides are swapped.
-    expect(Math.abs(second.cssWidth - first.cssHeight)).toBeLessThanOrEqual(1);
-    expect(Math.abs(second.cssHeight - first.cssWidth)).toBeLessThanOrEqual(1);
+    // Page 2 is page 1 turned sideways: it keeps page 1's width and its own shape, inside the right half.
+    expect(Math.abs(second.cssWidth - first.cssWidth)).toBeLessThanOrEqual(1);
+    expect(Math.abs(second.cssHeight - (first.cssWidth * 595) / 842)).toBeLessThanOrEqual(1.5);
+    expect(second.left).toBeGreaterThanOrEqual(640);
+    expect(second.right).toBeLessThanOrEqual(1280);
+    expect(first.left).toBeGreaterThanOrEqual(0);
+    expect(first.right).toBeLessThanOrEqual(640);
+    await page.keyboard.press('ArrowRight');
+    await waitForPage(page, 3);
+    await waitForStill(page);
+    const [, third] = await visiblePages(page);
+    // A5 is smaller than A4: drawn at the book's scale, not blown up.
+    expect(Math.abs(third.cssWidth - (first.cssWidth * 420) / 595)).toBeLessThanOrEqual(2);
   });
 
   test('a one-page book in the two-page view shows its page left of the centre line', async ({ page, shell }) => {
@@ -136,12 +146,17 @@ test.describe('bad input', () => {
     await page.clock.install();
   });
 
-  for (const bad of ['not-a-pdf.pdf', 'truncated.pdf', 'protected.pdf']) {
-    test(`${bad}: the welcome screen stays, nothing is stored, the console gets one line`, async ({ page, shell, consoleErrors }) => {
+  const why: Record<string, string> = {
+    'not-a-pdf.pdf': 'it is not a PDF file',
+    'truncated.pdf': 'the file is damaged',
+    'protected.pdf': 'it is protected by a password',
+  };
+  for (const [bad, reason] of Object.entries(why)) {
+    test(`${bad}: the user is told why, the welcome screen stays, nothing is stored`, async ({ page, shell, consoleErrors }) => {
       await page.goto(shell.url);
       await openThroughChooser(page, fixture(bad));
-      await expect.poll(() => consoleErrors.length).toBeGreaterThan(0);
-      await page.clock.runFor(500);
+      await expect(page.locator('#indexToastLabel')).toHaveText(`“${bad}” could not be opened: ${reason}.`);
+      await expect(page.locator('#indexToast')).toBeVisible();
       expect(consoleErrors).toHaveLength(1);
       expect(consoleErrors[0]).toContain(bad);
       await expect(page.locator('#welcome')).toBeVisible();
@@ -149,6 +164,17 @@ test.describe('bad input', () => {
       expect(webpFiles(shell.dataDir)).toEqual([]);
     });
   }
+
+  test('a dropped file that is not a PDF is named in the message, whatever its ending', async ({ page, shell }) => {
+    await page.goto(shell.url);
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(['just some words'], 'notes.txt', { type: 'text/plain' }));
+      window.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    });
+    await expect(page.locator('#indexToastLabel')).toHaveText('“notes.txt” could not be opened: it is not a PDF file.');
+    await expect(page.locator('#welcome')).toBeVisible();
+  });
 
   test('a broken book opened over a good one leaves the good one showing', async ({ page, shell }) => {
     await page.goto(shell.url);

@@ -1,0 +1,142 @@
+// What a new user trips over: a trackpad swipe, greyed undo, the pen without a book, Escape
+// on the menu, a stale "Has markups" badge, see-through dialogs, cut-off messages.
+import type { Page } from '@playwright/test';
+import { test, expect, fixture, openThroughChooser, waitForPage, waitForStill, currentPageShown } from './app';
+
+async function openSongbook(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await openThroughChooser(page, fixture('songbook.pdf'));
+  await waitForPage(page, 1);
+}
+
+/** Waits until every page has its final song key (draw mode waits for that). */
+async function waitForIndex(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(async () => {
+    const path = (await window.api.listRecentBooks!())![0].filePath;
+    return (await window.api.loadIndex!(path)) != null;
+  }), { timeout: 30_000 }).toBe(true);
+}
+
+/** `count` smooth wheel events of `dy` pixels, one per display frame, like a trackpad swipe. */
+function trackpadSwipe(page: Page, count: number, dy: number): Promise<void> {
+  return page.evaluate(async ({ count, dy }) => {
+    const target = document.getElementById('tapCenter')!;
+    for (let i = 0; i < count; i++) {
+      target.dispatchEvent(new WheelEvent('wheel', { deltaY: dy, deltaMode: 0, bubbles: true, cancelable: true, clientX: 640, clientY: 400 }));
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+  }, { count, dy });
+}
+
+test('a trackpad swipe flips one page however long it runs; the next swipe flips the next', async ({ page, shell }) => {
+  await openSongbook(page, shell.url);
+  await trackpadSwipe(page, 30, 4);
+  await waitForStill(page);
+  expect(await currentPageShown(page)).toBe(2);
+  // A pause ends the gesture; frames are waited for until it has passed.
+  await page.evaluate(async () => {
+    const start = performance.now();
+    while (performance.now() - start < 200) await new Promise((r) => requestAnimationFrame(r));
+  });
+  await trackpadSwipe(page, 10, 4);
+  await waitForStill(page);
+  expect(await currentPageShown(page)).toBe(3);
+});
+
+test('undo and redo are greyed, for assistive tools too, exactly while there is nothing to undo or redo', async ({ page, shell }) => {
+  await openSongbook(page, shell.url);
+  await waitForIndex(page);
+  await page.click('#menuToggle');
+  await page.click('#penBtn');
+  await expect(page.locator('#drawTools')).toBeVisible();
+  const state = () => page.evaluate(() => ['undoBtn', 'redoBtn'].map((id) => {
+    const b = document.getElementById(id) as HTMLButtonElement;
+    return `${b.disabled}/${b.getAttribute('aria-disabled')}`;
+  }));
+  expect(await state()).toEqual(['true/true', 'true/true']);
+  const box = (await page.locator('#pages .anno-canvas[data-page="1"]').boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.3);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.5, box.y + box.height * 0.4, { steps: 5 });
+  await page.mouse.up();
+  await expect.poll(state).toEqual(['false/false', 'true/true']);
+  await page.click('#undoBtn');
+  await expect.poll(state).toEqual(['true/true', 'false/false']);
+  await page.click('#redoBtn');
+  await expect.poll(state).toEqual(['false/false', 'true/true']);
+  expect(await page.evaluate(() => getComputedStyle(document.getElementById('redoBtn')!).opacity)).not.toBe('1');
+});
+
+test('no pen before a book is open; Escape closes the open menu', async ({ page, shell }) => {
+  await page.goto(shell.url);
+  await page.click('#menuToggle');
+  await expect(page.locator('#cornerRight')).toHaveClass(/menu-open/);
+  await expect(page.locator('#penBtn')).toBeHidden();
+  // Asked for anyway (a shortcut, a stray call): nothing to draw on, so nothing happens.
+  await page.evaluate(() => document.getElementById('penBtn')!.click());
+  await expect(page.locator('#drawTools')).toBeHidden();
+  await expect(page.locator('body')).not.toHaveClass(/draw-mode/);
+  await page.click('#menuToggle');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#cornerRight')).not.toHaveClass(/menu-open/);
+  await openThroughChooser(page, fixture('songbook.pdf'));
+  await waitForPage(page, 1);
+  await page.click('#menuToggle');
+  await expect(page.locator('#penBtn')).toBeVisible();
+});
+
+test('messages wrap to their full text on a phone; only progress has a bar', async ({ browser, shell }) => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 });
+  const page = await context.newPage();
+  await page.goto(shell.url);
+  const name = 'a rather long file name for a songbook that someone exported twice.txt';
+  await page.evaluate((name) => {
+    const data = new DataTransfer();
+    data.items.add(new File(['words'], name, { type: 'text/plain' }));
+    window.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+  }, name);
+  await expect(page.locator('#indexToastLabel')).toHaveText(`“${name}” could not be opened: it is not a PDF file.`);
+  const label = page.locator('#indexToastLabel');
+  const fits = await label.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth, lines: el.clientHeight / parseFloat(getComputedStyle(el).lineHeight) }));
+  expect(fits.scroll).toBeLessThanOrEqual(fits.client);
+  expect(fits.lines).toBeGreaterThan(1.5);
+  const toast = (await page.locator('#indexToast').boundingBox())!;
+  expect(toast.x).toBeGreaterThanOrEqual(0);
+  expect(toast.x + toast.width).toBeLessThanOrEqual(390);
+  await expect(page.locator('#indexToast .index-bar')).toBeHidden();
+  await context.close();
+});
+
+test('the merge dialog and the reviewer are opaque', async ({ page, shell }) => {
+  await page.goto(shell.url);
+  const alphas = await page.evaluate(() => ['mergeConflictDialog', 'mcZoomOverlay'].map((id) => {
+    const layer = document.getElementById(id)!;
+    layer.classList.remove('hidden');
+    const card = id === 'mcZoomOverlay' ? layer : layer.querySelector<HTMLElement>('.mc-card')!;
+    const bg = getComputedStyle(card).backgroundColor;
+    layer.classList.add('hidden');
+    const m = /rgba?\(([^)]+)\)/.exec(bg)!;
+    const parts = m[1].split(',').map(Number);
+    return parts.length === 4 ? parts[3] : 1;
+  }));
+  expect(alphas).toEqual([1, 1]);
+});
+
+test('"Has markups" leaves the card as soon as Delete all has removed them', async ({ page, shell }) => {
+  await openSongbook(page, shell.url);
+  await waitForIndex(page);
+  await page.evaluate(async () => {
+    const path = (await window.api.listRecentBooks!())![0].filePath;
+    await window.api.saveAnnotations!(path, { 's1:en:0': [{ type: 'stroke', tool: 'pen', color: '#000', width: 2, opacity: 1, points: [{ x: 0.1, y: 0.1, p: 0.5 }, { x: 0.2, y: 0.2, p: 0.5 }] }] });
+  });
+  await page.keyboard.press('Control+o');
+  const card = page.locator('.book-card').first();
+  await expect(card.locator('.book-badge')).toBeVisible();
+  await card.hover();
+  await card.locator('.card-manage').click();
+  await page.click('#mmClearBtn');
+  await page.click('#mmClearConfirmYes');
+  await expect(page.locator('#indexToastLabel')).toHaveText('All markups cleared.');
+  await expect(page.locator('#libraryOverlay')).toBeVisible();
+  await expect(card.locator('.book-badge')).toHaveCount(0);
+});
