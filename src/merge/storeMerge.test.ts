@@ -38,7 +38,7 @@ describe('storing a merge', () => {
     expect(calls).toEqual(['save', 'load']);
     expect(store.annoState.annotations.k).toEqual(merged.k);
     expect(store.annoState.undoStack).toEqual([]);
-    expect(toast).toHaveBeenLastCalledWith('Markups merged.');
+    expect(toast).toHaveBeenLastCalledWith('Markups merged.', 'success');
   });
 
   it('keeps the merged map in memory after a failed save, saves it again later and says it failed', async () => {

@@ -68,6 +68,7 @@ function fakeToast() {
   const classes = new Set(['hidden']);
   let everShown = false;
   els.indexToast = {
+    dataset: {},
     classList: {
       add: (c: string) => classes.add(c),
       remove: (c: string) => {

@@ -127,7 +127,7 @@ test('"Has markups" leaves the card as soon as Delete all has removed them', asy
   await waitForIndex(page);
   await page.evaluate(async () => {
     const path = (await window.api.listRecentBooks!())![0].filePath;
-    await window.api.saveAnnotations!(path, { 's1:en:0': [{ type: 'stroke', tool: 'pen', color: '#000', width: 2, opacity: 1, points: [{ x: 0.1, y: 0.1, p: 0.5 }, { x: 0.2, y: 0.2, p: 0.5 }] }] });
+    await window.api.saveAnnotations!(path, { 's1:en:0': [{ tool: 'pen', color: '#000', width: 2, opacity: 1, points: [{ x: 0.1, y: 0.1 }, { x: 0.2, y: 0.2 }] }] });
   });
   await page.keyboard.press('Control+o');
   const card = page.locator('.book-card').first();
