@@ -9,8 +9,8 @@ describe('the marks count', () => {
     ['one song on two pages, two others', { 's1:en:0': dot, 's1:en:1': dot, 's2:en:0': dot, 's3:ru:0': dot }, '3 songs marked in this book.'],
     ['the same number in two languages is two songs', { 's5:en:0': dot, 's5:ru:0': dot }, '2 songs marked in this book.'],
     ['an old key form meets its song', { 's4:0': dot, 's4:en:1': dot }, '1 song marked in this book.'],
-    ['a title page is not a song', { p1: dot, 's2:en:0': dot }, '1 song and 1 other page marked in this book.'],
-    ['only the title page', { p1: dot }, '1 page marked in this book.'],
+    ['a title page counts as a song', { p1: dot, 's2:en:0': dot, 's2:en:1': dot }, '2 songs marked in this book.'],
+    ['only the title page', { p1: dot }, '1 song marked in this book.'],
     ['empty lists count for nothing', { 's1:en:0': [], p2: [] }, 'No markups on this book yet.'],
   ])('%s', (_name, map, text) => {
     expect(statsText(markedCounts(map))).toBe(text);

@@ -74,13 +74,10 @@ function plural(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 
-/** The count line for what holds marks. */
+/** The count line: a page before the songs (a title page) counts as a song of its own. */
 export function statsText(counts: MarkedCounts): string {
-  const { songs, pages } = counts;
-  if (songs === 0 && pages === 0) return 'No markups on this book yet.';
-  if (pages === 0) return `${plural(songs, 'song', 'songs')} marked in this book.`;
-  if (songs === 0) return `${plural(pages, 'page', 'pages')} marked in this book.`;
-  return `${plural(songs, 'song', 'songs')} and ${plural(pages, 'other page', 'other pages')} marked in this book.`;
+  const count = counts.songs + counts.pages;
+  return count === 0 ? 'No markups on this book yet.' : `${plural(count, 'song', 'songs')} marked in this book.`;
 }
 
 /** A backup's line: when it was kept and how many songs it marks. */
