@@ -11,6 +11,7 @@ import { closeConflictReview } from '../merge/reviewer';
 import { closeMergeConflictResolver } from '../merge/resolver';
 import { layerShown } from '../ui/layers';
 import { closeReadingSettings } from './readingSettings';
+import { isLocked, nudgeLocked } from './lock';
 import { backStep, bottomBackAction, type BackStep, type LayerId } from './backRules';
 import { menuIsOpen, setMenuOpen } from './chrome';
 
@@ -50,6 +51,11 @@ function layerElement(id: LayerId): HTMLElement | null {
 
 /** Closes the topmost open layer; true when the press was used. */
 export function handleBack(): boolean {
+  // Locked for a performance, back neither closes nor leaves: it only says how to unlock.
+  if (isLocked()) {
+    nudgeLocked();
+    return true;
+  }
   const step = backStep((id) => (id === 'menu' ? menuIsOpen() : layerShown(layerElement(id))));
   if (step) {
     STEPS[step]();

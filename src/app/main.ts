@@ -29,6 +29,8 @@ import { redrawMountedAnnotations } from '../annotations/render';
 import { initBack } from './back';
 import { initPedals } from './pedals';
 import { initReadingSettings } from './readingSettings';
+import { applyLockForBook, initLock } from './lock';
+import { setBookOpenedListener } from '../viewer/filmstrip';
 
 declare global {
   interface Window {
@@ -59,6 +61,9 @@ function start(): void {
   initPedals();
   initKeys();
   initReadingSettings();
+  // A book left locked opens locked.
+  initLock();
+  setBookOpenedListener(applyLockForBook);
   // The reviewer's resize handler, then the viewer's, then the host's opened-book callback.
   initReviewerResize();
   initDrop();

@@ -80,6 +80,26 @@ describe('shortcut table', () => {
     else expect(decision).toEqual({ action, suppressDefault: suppress });
   });
 
+  it.each<[string, string, KeyMods, string | null, boolean]>([
+    ['ArrowRight still turns', 'ArrowRight', none, 'next', true],
+    ['PageUp still turns', 'PageUp', none, 'prev', false],
+    ['Ctrl+L unlocks', 'l', ctrl, 'toggleLock', true],
+    ['Ctrl+= zooms nothing', '=', ctrl, null, true],
+    ['Ctrl+0 resets nothing', '0', ctrl, null, true],
+    ['Ctrl+F opens no search', 'f', ctrl, null, true],
+    ['Ctrl+O opens no library', 'o', ctrl, null, true],
+    ['Ctrl+Z undoes nothing', 'z', ctrl, null, true],
+    ['F11 leaves full screen alone', 'F11', none, null, true],
+    ['Home jumps nowhere', 'Home', none, null, false],
+  ])('locked: %s', (_name, key, mods, action, suppress) => {
+    expect(keyDecision(key, mods, { ...reading, locked: true })).toEqual({ action, suppressDefault: suppress });
+  });
+
+  it('Ctrl+L locks a book, and does nothing without one', () => {
+    expect(keyDecision('L', ctrl, reading)).toEqual({ action: 'toggleLock', suppressDefault: true });
+    expect(keyDecision('l', ctrl, noBook)).toBeNull();
+  });
+
   it('a held back key repeating turns nothing', () => {
     for (const key of ['ArrowLeft', 'PageUp', 'ArrowUp']) {
       expect(keyDecision(key, none, { ...reading, repeat: true })?.action).toBeNull();

@@ -25,7 +25,7 @@ export type KeyAction =
   | 'openLibrary' | 'openSearch' | 'toggleFullscreen'
   | 'zoomIn' | 'zoomOut' | 'resetZoom' | 'undo' | 'redo'
   | 'toolPen' | 'toolHighlighter' | 'toolText' | 'toggleEraser'
-  | 'next' | 'prev' | 'first' | 'last';
+  | 'next' | 'prev' | 'first' | 'last' | 'toggleLock';
 
 export interface KeyMods {
   ctrl: boolean;
@@ -43,6 +43,8 @@ export interface KeyContext {
   mergeOpen?: boolean;
   /** The key is auto-repeating because it is held down: a held pedal must not run through the book. */
   repeat?: boolean;
+  /** The performance lock is on: only page turns, and the unlock key, act. */
+  locked?: boolean;
 }
 
 export interface KeyDecision {
@@ -62,6 +64,16 @@ const TOOL_KEYS: Record<string, KeyAction> = { p: 'toolPen', h: 'toolHighlighter
  * Control means the Control key only: Cmd shortcuts stay the platform's.
  */
 export function keyDecision(key: string, mods: KeyMods, ctx: KeyContext): KeyDecision | null {
+  const decision = tableDecision(key, mods, ctx);
+  // Locked, a key keeps its default suppressed (no browser shortcut either) but only turns.
+  if (ctx.locked && decision?.action && !LOCKED_ACTIONS.has(decision.action)) return act(null, decision.suppressDefault);
+  return decision;
+}
+
+/** What still acts while the performance lock is on. */
+const LOCKED_ACTIONS = new Set<KeyAction>(['next', 'prev', 'toggleLock']);
+
+function tableDecision(key: string, mods: KeyMods, ctx: KeyContext): KeyDecision | null {
   const lower = key.length === 1 ? key.toLowerCase() : key;
   // Behind the merge screens nothing turns, zooms or edits; the reviewer has keys of its own.
   if (ctx.mergeOpen) return null;
@@ -70,6 +82,8 @@ export function keyDecision(key: string, mods: KeyMods, ctx: KeyContext): KeyDec
   if (mods.ctrl && lower === 'f') return act(ctx.bookOpen ? 'openSearch' : null, true);
   if (key === 'F11') return act('toggleFullscreen', true);
   if (!ctx.bookOpen) return null;
+  // The performance lock, on and off; the browser's own Ctrl+L (its address bar) stays away.
+  if (mods.ctrl && lower === 'l') return act('toggleLock', true);
   // Zoom and history keys work in draw mode and from the search field.
   if (mods.ctrl && (key === '=' || key === '+')) return act('zoomIn', true);
   if (mods.ctrl && (key === '-' || key === '_')) return act('zoomOut', true);

@@ -13,6 +13,7 @@ import { toggleChrome, toggleFullscreen } from './chrome';
 import { els } from '../ui/elements';
 import { classifyRelease, keyDecision, type KeyAction, type PressOutcome, type Zone } from './navRules';
 import { handlePedalDown } from './pedals';
+import { isLocked, nudgeLocked, toggleLock } from './lock';
 
 /** The press on the tap zones being tracked, or none. */
 export const navPress = {
@@ -72,7 +73,11 @@ function onZoneRelease(e: PointerEvent): void {
 function runPressOutcome(outcome: PressOutcome): void {
   if (outcome === 'next') void next();
   else if (outcome === 'prev') void prev();
-  else if (outcome === 'toggleChrome') toggleChrome();
+  // Locked, a middle tap leaves the controls as they are and points at the badge.
+  else if (outcome === 'toggleChrome') {
+    if (isLocked()) nudgeLocked();
+    else toggleChrome();
+  }
 }
 
 /** Carries out one row of the shortcut table. */
@@ -94,6 +99,7 @@ function runKeyAction(action: KeyAction): void {
     case 'prev': return void prev();
     case 'first': return void goToPage(1);
     case 'last': return void goToPage(pageCount());
+    case 'toggleLock': return toggleLock();
   }
 }
 
@@ -107,6 +113,7 @@ function onKeyDown(e: KeyboardEvent): void {
     {
       bookOpen: view.pdfDoc !== null, searchFocused: isSearchInputFocused(), drawMode: drawMode(),
       editingHeld: outsideWriteActive(), mergeOpen: mergeScreensOpen(), repeat: e.repeat,
+      locked: isLocked(),
     },
   );
   if (!decision) return;

@@ -42,6 +42,13 @@ export function setNoteEditingProbe(probe: () => boolean): void {
   isEditingNote = probe;
 }
 
+/** Told of each book as it becomes the open one (its path), before its pages show. */
+let bookOpened: (path: string | null) => void = () => {};
+
+export function setBookOpenedListener(listener: (path: string | null) => void): void {
+  bookOpened = listener;
+}
+
 /** Start-up: remembers the width and listens for resizes and the host's books. */
 export function initFilmstrip(): void {
   view.lastLayoutWidth = window.innerWidth;
@@ -95,6 +102,7 @@ export async function loadPdf(data: ArrayBuffer | Uint8Array, name: string, file
   view.currentPage = 1;
   resetIndexMaps();
   view.currentPdfPath = bookPath;
+  bookOpened(bookPath);
 
   // The marks come from the host while page 1 is fetched and drawn; mounting waits for them.
   let mapLoaded = () => {};

@@ -5,6 +5,7 @@ import { abortActiveStrokes } from '../annotations/drawing';
 import { drawMode, oneFingerDraws } from '../annotations/tools';
 import { els } from '../ui/elements';
 import { inChrome } from './ownGestures';
+import { viewerLocked } from './inputLock';
 import { view } from './state';
 import { isZoomed, panBy, positionTrack, setZoom, zoomState } from './zoom';
 import { midpoint, pinchZoom, pointDistance, type Point } from './zoomMath';
@@ -87,7 +88,8 @@ export function updatePinch(): void {
 }
 
 function onPress(e: PointerEvent): void {
-  if (!view.pdfDoc || inChrome(e.target)) return;
+  // Locked, no pinch or pan starts: fingers only turn pages on the tap zones.
+  if (!view.pdfDoc || inChrome(e.target) || viewerLocked()) return;
   if (e.pointerType === 'mouse') {
     // A mouse drag pans a zoomed page in read mode, as a finger does.
     if (e.button === 0 && isZoomed() && !drawMode()) {

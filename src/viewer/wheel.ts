@@ -4,6 +4,7 @@ import { drawMode } from '../annotations/tools';
 import { els } from '../ui/elements';
 import { next, prev } from './filmstrip';
 import { inChrome } from './ownGestures';
+import { viewerLocked } from './inputLock';
 import { view } from './state';
 import { continueGesture, isContinuousWheel, WHEEL_COOLDOWN_MS, wheelOutcome, type WheelGesture } from './wheelRules';
 import { isZoomed, panBy, setZoom, zoomState } from './zoom';
@@ -28,6 +29,8 @@ function onWheel(e: WheelEvent): void {
   });
   if (outcome.kind === 'pass') return;
   e.preventDefault();
+  // Locked for a performance, the wheel still turns pages but never zooms.
+  if (viewerLocked() && outcome.kind !== 'flip') return;
   if (outcome.kind === 'zoom') {
     const box = els.viewer.getBoundingClientRect();
     setZoom(zoomState.zoom * outcome.factor, e.clientX - box.left, e.clientY - box.top);

@@ -120,3 +120,101 @@ test.describe('pedals', () => {
     expect(consoleErrors).toEqual([]);
   });
 });
+
+/** The filmstrip's zoom as its transform shows it. */
+function zoomShown(page: Page): Promise<number> {
+  return page.evaluate(() => Number(/scale\(([\d.e+-]+)\)/.exec(document.getElementById('pages')!.style.transform)?.[1] ?? 1));
+}
+
+test.describe('performance lock', () => {
+  test.use({ viewport: TALL });
+
+  test('locked, only page turns act; the lock stays with the book and a long press on the badge unlocks', async ({ page, shell, consoleErrors }) => {
+    await openBook(page, shell.url);
+    // Locking from draw mode leaves draw mode.
+    await page.click('#menuToggle');
+    await page.click('#penBtn');
+    await expect(page.locator('body')).toHaveClass(/draw-mode/);
+    await page.keyboard.press('Control+KeyL');
+    await expect(page.locator('body')).toHaveClass(/locked/);
+    await expect(page.locator('body')).not.toHaveClass(/draw-mode/);
+    await expect(page.locator('#drawTools')).toBeHidden();
+    await expect(page.locator('#lockBadge')).toBeVisible();
+    await expect(page.locator('#cornerRight')).toBeHidden();
+
+    // A pen drag down the page draws nothing (and is no swipe either).
+    const cdp = await page.context().newCDPSession(page);
+    const pen = (type: string, x: number, y: number) => cdp.send('Input.dispatchMouseEvent', {
+      type: type as 'mousePressed', x, y, pointerType: 'pen', force: 0.5, button: type === 'mouseMoved' ? 'none' : 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1,
+    });
+    await pen('mousePressed', 300, 300);
+    for (let y = 320; y <= 500; y += 30) await pen('mouseMoved', 310, y);
+    await pen('mouseReleased', 310, 500);
+    // A middle tap leaves the controls alone and points at the badge instead.
+    await page.mouse.click(300, 450);
+    await expect(page.locator('#indexToastLabel')).toHaveText('Locked: hold the lock for a second to unlock');
+    await expect(page.locator('#cornerRight')).not.toHaveClass(/chrome-hidden/);
+    await expect(page.locator('#scrubber')).not.toHaveClass(/hidden-bar/);
+    // No zoom by keys or the wheel, no library, no search.
+    await page.keyboard.press('Control+Equal');
+    await page.mouse.move(300, 400);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -300);
+    await page.keyboard.up('Control');
+    await page.keyboard.press('Control+KeyO');
+    await page.keyboard.press('Control+KeyF');
+    // A scrub along the bar moves nothing.
+    const track = (await page.locator('#scrubTrack').boundingBox())!;
+    await page.mouse.move(track.x + 10, track.y + track.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(track.x + track.width * 0.8, track.y + track.height / 2, { steps: 8 });
+    await page.mouse.up();
+    expect(await zoomShown(page)).toBe(1);
+    expect(await shownPage(page)).toBe(1);
+    await expect(page.locator('#libraryOverlay')).toBeHidden();
+    await expect(page.locator('#searchPanel')).toBeHidden();
+    expect(await page.locator('.anno-canvas').evaluateAll((cs) => cs.filter((c) => (c as HTMLCanvasElement).width > 0).length)).toBe(0);
+
+    // Pedals, edge taps and swipes still turn.
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => shownPage(page)).toBe(2);
+    await page.mouse.click(580, 400);
+    await expect.poll(() => shownPage(page)).toBe(3);
+    await page.mouse.click(20, 400);
+    await expect.poll(() => shownPage(page)).toBe(2);
+    await page.mouse.move(400, 400);
+    await page.mouse.down();
+    await page.mouse.move(250, 405, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => shownPage(page)).toBe(3);
+
+    // The book opens locked again.
+    await page.reload();
+    await openThroughChooser(page, fixture('songbook.pdf'));
+    await expect(page.locator('#scrubber')).not.toHaveClass(/disabled/);
+    await expect(page.locator('body')).toHaveClass(/locked/);
+
+    // A short press on the badge only explains; held for a second, it unlocks.
+    const badge = (await page.locator('#lockBadge').boundingBox())!;
+    await page.mouse.move(badge.x + badge.width / 2, badge.y + badge.height / 2);
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect(page.locator('body')).toHaveClass(/locked/);
+    await page.mouse.down();
+    await expect(page.locator('#lockBadge')).toHaveClass(/holding/);
+    await expect(page.locator('body')).not.toHaveClass(/locked/, { timeout: 3000 });
+    await page.mouse.up();
+    await expect(page.locator('#lockBadge')).toBeHidden();
+    await expect(page.locator('#cornerRight')).toBeVisible();
+    // Unlocked, the keys zoom again; the menu's button locks (back to fit) and Ctrl+L unlocks.
+    await page.keyboard.press('Control+Equal');
+    await expect.poll(() => zoomShown(page)).toBeCloseTo(1.25);
+    await page.click('#menuToggle');
+    await page.click('#lockBtn');
+    await expect(page.locator('body')).toHaveClass(/locked/);
+    expect(await zoomShown(page)).toBe(1);
+    await page.keyboard.press('Control+KeyL');
+    await expect(page.locator('body')).not.toHaveClass(/locked/);
+    expect(consoleErrors).toEqual([]);
+  });
+});
