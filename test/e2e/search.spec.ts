@@ -66,8 +66,8 @@ test.describe('search with a keyboard', () => {
 
     await page.keyboard.type('4');
     // A top line typeset as runs is the number part whole, title and all: every one of them
-    // begins with 4, so they come in page order.
-    expect(await numbersBestFirst(page)).toEqual([
+    // begins with 4, so they come in page order. The rows are built after the keystroke.
+    await expect.poll(() => numbersBestFirst(page)).toEqual([
       '4Quiet Song', '4Вечерний звон', '40Morning Light', '41Evening Harbour', '42Silent Bells', '43Golden Shore',
       '44Quiet Song', '45Distant Star', '46Winter Fire', '47Summer Road', '48River Meadow', '49Mountain Rain',
     ]);
