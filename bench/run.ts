@@ -6,6 +6,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureEditionFixtures } from '../scripts/make-editions';
 import { ensureFixtures } from '../scripts/make-fixtures';
 import { startDesktopShell, type DesktopShell } from '../test/e2e/desktopShell';
 import { PHONE, startWebShell } from '../test/e2e/webServer';
@@ -451,6 +452,7 @@ function mkdirp(dir: string): string {
 
 async function main(): Promise<void> {
   fixturesDir = await ensureFixtures();
+  await ensureEditionFixtures();
   copiesDir = mkdtempSync(join(tmpdir(), 'songbook-bench-books-'));
   // Over real HTTP from the shell, as the app's own files come: routed files pay the driver's latency.
   mkdirSync(rawDir, { recursive: true });
@@ -754,6 +756,15 @@ async function main(): Promise<void> {
       out.drawing500Strokes = await drawPage.evaluate(async () => (await window.loadBench!()).benchDrawing({ strokes: 500, repeats: 20 }));
       out.mounting500Strokes = await drawPage.evaluate(async () => (await window.loadBench!()).benchMounts({ strokes: 500, repeats: 10 }));
       await drawPage.close();
+    }
+    if (want('anchors')) {
+      stage('anchored marks in another edition');
+      // 200 anchored marks on a page: placed anew for another edition against the edition
+      // they were made on, first paints alternated in one page.
+      const anchorPage = await appPage(browser, shell.url);
+      await openAndTimeFirstPage(anchorPage, 'edition-b.pdf', '/bench/edition-b.pdf');
+      out.anchoredPaint200 = await anchorPage.evaluate(async () => (await window.loadBench!()).benchAnchoredPaint({ items: 200, repeats: 15 }));
+      await anchorPage.close();
     }
   } finally {
     await browser.close();

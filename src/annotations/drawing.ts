@@ -1,6 +1,7 @@
 // Pointer input on the pages' annotation canvases in draw mode: pen and highlighter strokes
 // with stylus pressure, hold-to-straighten, eraser taps and drags, and the text tool's presses.
 import { songKeyForPage } from '../songs/songIndex';
+import { adoptShownPlacement, anchorItem, prepareSongLines } from './replacing';
 import { activeTouches, touchState } from '../viewer/touch';
 import { zoomState } from '../viewer/zoom';
 import { hitTestStroke, pushUndo, removeStrokeAt } from './history';
@@ -222,6 +223,7 @@ function finishStroke(input: CanvasInput): void {
   }
   ensureList(key).push(stroke);
   pushUndo({ type: 'add', key, page: input.page, stroke });
+  anchorItem(input.page, stroke, scheduleSave);
   redrawAnnotations(input.page);
   scheduleSave();
 }
@@ -296,6 +298,7 @@ function textEnd(input: CanvasInput, e: PointerEvent, cancelled: boolean): void 
       const newIndex = list.length;
       list.push(press.live);
       pushUndo({ type: 'reorderEdit', key: press.key, oldIndex: press.lift.index, newIndex, before: press.note, after: press.live });
+      anchorItem(input.page, press.live, scheduleSave);
     } else {
       dropLifted(press.lift, false);
     }
@@ -322,6 +325,9 @@ function onPress(input: CanvasInput, e: PointerEvent): void {
   if (e.pointerType === 'pen' || e.pointerType === 'eraser') notePenUsed();
   // Once a pen has drawn, one finger pans rather than draws, unless the user asked for finger drawing.
   if (e.pointerType === 'touch' && !fingerDraws()) return;
+  // Marks re-placed for this edition are edited where they show.
+  if (adoptShownPlacement(input.page)) scheduleSave();
+  void prepareSongLines(input.page);
   const stylusEraser = isStylusEraser(e);
   const erasing = tools.eraserOn || stylusEraser;
   if (tools.tool === 'text' && !erasing) {

@@ -1,10 +1,9 @@
 // Painting marks over mounted pages: every repaint redraws a page's whole annotation canvas.
-import { songKeyForPage } from '../songs/songIndex';
 import { els } from '../ui/elements';
 import { view } from '../viewer/state';
 import type { Surface2D } from './drawItem';
 import { layerReadySoon, paintPage } from './pageLayer';
-import { itemsFor } from './store';
+import { shownItemsFor } from './replacing';
 import type { AnnotationItem } from '../host/marks';
 
 /** The mounted annotation canvas of page n in the filmstrip, or null. */
@@ -53,7 +52,7 @@ export function redrawAnnotations(n: number, live?: AnnotationItem | null): void
   const canvas = annoCanvasFor(n);
   awaitingLayer.delete(n);
   if (!canvas) return;
-  const items = itemsFor(songKeyForPage(n));
+  const items = shownItemsFor(n);
   const showing = items.length > 0 || !!live;
   sizeAnnoCanvas(canvas, showing);
   if (!showing) return;
@@ -76,7 +75,7 @@ export function redrawAnnotations(n: number, live?: AnnotationItem | null): void
  * w by h CSS pixels: at once for few marks, else after their layer is painted in slices.
  */
 export function marksReadySoon(n: number, w: number, h: number): Promise<void> {
-  const items = itemsFor(songKeyForPage(n));
+  const items = shownItemsFor(n);
   return new Promise((resolve) => {
     if (layerReadySoon(Math.floor(w * view.DPR), Math.floor(h * view.DPR), items, resolve, true)) resolve();
   });

@@ -8,6 +8,7 @@ import { annoCanvasFor, redrawAnnotations } from './render';
 import { dropKeyIfEmpty, dropLifted, ensureList, liftItem, scheduleSave, type LiftedItem } from './store';
 import { adoptTextStyle, isPopoverInteracting, tools } from './tools';
 import type { TextNote } from '../host/marks';
+import { anchorItem } from './replacing';
 
 /** A focus loss this soon after opening is the phone keyboard sliding in, not the user leaving. */
 export const NOTE_SETTLE_MS = 400;
@@ -214,6 +215,7 @@ export function closeTextEditor(commit: boolean): void {
       list.push(note);
       pushUndo({ type: 'add', key: ed.key, page: ed.page, stroke: note });
     }
+    anchorItem(ed.page, note, scheduleSave);
     scheduleSave();
   } else if (ed.lift && ed.unedited) {
     if (commit) {

@@ -6,3 +6,4 @@ export { benchMergeOpen, benchReviewPaging, makeConflicts, setLiveMarks, startMe
 export { benchDrawing } from '../annotations/drawing.bench';
 export { benchMounts } from '../annotations/mount.bench';
 export { drawItem } from '../annotations/drawItem';
+export { benchAnchoredPaint } from '../annotations/anchors.bench';

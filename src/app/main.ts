@@ -25,7 +25,8 @@ import { initShareDialog } from '../library/share';
 import { showMessage } from '../ui/toast';
 import { initManageMarkups, openManageMarkupsDialog } from '../library/manageMarkups';
 import { setMarksChangedListener, setMarksNotice } from '../annotations/store';
-import { redrawMountedAnnotations } from '../annotations/render';
+import { redrawAnnotations, redrawMountedAnnotations } from '../annotations/render';
+import { setReplacedRepaint } from '../annotations/replacing';
 import { initBack } from './back';
 import { initPedals } from './pedals';
 import { initReadingSettings } from './readingSettings';
@@ -56,6 +57,7 @@ function start(): void {
   // After the touch tracker: the popover's outside-press rule sees each press next.
   initTools({ collapseMenu: () => setMenuOpen(false) });
   initDrawing();
+  setReplacedRepaint((pages) => pages.forEach((n) => redrawAnnotations(n)));
   setNoteEditingProbe(isTextEditorOpen);
   // The learning of a pedal takes its key ahead of every other handler.
   initPedals();

@@ -8,6 +8,24 @@ export interface StrokePoint {
   pr?: number;
 }
 
+/**
+ * The text line an item marks, so another edition shows it against the same words: the
+ * line's normalised text and index among its song's lines, its box [x, y, w, h] in page
+ * fractions, the item's start from the line's start and top in line widths and heights,
+ * optionally the word under that start (its index and the fraction of its width) and the
+ * page's height over width.
+ */
+export interface ItemAnchor {
+  text: string;
+  line: number;
+  box: [number, number, number, number];
+  dx: number;
+  dy: number;
+  word?: number;
+  wx?: number;
+  aspect?: number;
+}
+
 /** A pen, highlighter or erase stroke (strokes carry no `type`). */
 export interface Stroke {
   tool?: string;
@@ -17,6 +35,7 @@ export interface Stroke {
   erase?: boolean;
   points: StrokePoint[];
   straight?: boolean;
+  anchor?: ItemAnchor;
   type?: undefined;
 }
 
@@ -31,6 +50,7 @@ export interface TextNote {
   weight?: number;
   w?: number;
   h?: number;
+  anchor?: ItemAnchor;
 }
 
 export type AnnotationItem = Stroke | TextNote;

@@ -10,7 +10,7 @@ import { findConflicts, incomingForBook, mergeWithChoices, subtitleFor, type Con
 import { attachLongPress } from './longPress';
 import { releaseSurface, renderPagePreview } from './preview';
 import { closeConflictReview, openConflictReview } from './reviewer';
-import { conflictTitle, forgetEntries, merge, paintChoice, registerEntry, showChoiceInList, versionItems, type EntryParts, type McState } from './state';
+import { conflictTitle, forgetEntries, merge, paintChoice, previewItems, registerEntry, showChoiceInList, type EntryParts, type McState } from './state';
 import { storeMergedMap } from './storeMerge';
 
 /** Width of the inline previews, in CSS pixels. */
@@ -163,8 +163,8 @@ function buildEntry(st: McState, c: ConflictRecord, position: number, signal: Ab
 async function drawListPreviews(token: number, st: McState, pending: { c: ConflictRecord; boxes: Record<Side, HTMLElement> }[]): Promise<void> {
   for (const { c, boxes } of pending) {
     const [mine, file] = await Promise.all([
-      renderPagePreview(c.page, versionItems(st, c, 'mine'), MC_PREVIEW_W, { doc: st.doc }),
-      renderPagePreview(c.page, versionItems(st, c, 'file'), MC_PREVIEW_W, { doc: st.doc }),
+      previewItems(st, c, 'mine').then((items) => renderPagePreview(c.page, items, MC_PREVIEW_W, { doc: st.doc })),
+      previewItems(st, c, 'file').then((items) => renderPagePreview(c.page, items, MC_PREVIEW_W, { doc: st.doc })),
     ]);
     if (token !== prepToken || merge.mcState !== st) {
       releaseSurface(mine);

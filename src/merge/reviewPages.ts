@@ -4,7 +4,7 @@ import { captionFor, itemCount, type ConflictRecord, type Side } from './conflic
 import { releaseSurface, renderPagePreview } from './preview';
 import { clampReviewPan, measureReviewSide, mirrorReviewView, stageSizeFor, type Size } from './reviewGeometry';
 import { reviewProgressText } from './reviewRules';
-import { conflictTitle, merge, showChoiceInList, versionItems, type McState } from './state';
+import { conflictTitle, merge, previewItems, showChoiceInList, versionItems, type McState } from './state';
 
 /** A stage that cannot be measured is tried again on this many display frames at most. */
 const MAX_FIT_RETRIES = 30;
@@ -219,7 +219,7 @@ export function renderReviewPage(position: number): Promise<void> {
 
 async function drawReviewPage(z: McZoom, st: McState, page: ReviewPage, seq: number): Promise<void> {
   const surfaces = await Promise.all(
-    page.sides.map((s) => renderPagePreview(page.c.page, versionItems(st, page.c, s.side), z.targetW, { doc: st.doc })),
+    page.sides.map((s) => previewItems(st, page.c, s.side).then((items) => renderPagePreview(page.c.page, items, z.targetW, { doc: st.doc }))),
   );
   if (review.mcZoom !== z || page.renderSeq !== seq) {
     surfaces.forEach(releaseSurface);

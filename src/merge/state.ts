@@ -1,7 +1,9 @@
 // What the resolver dialog and the reviewer share while a merge is being decided.
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import type { AnnotationMap } from '../host/marks';
+import { shownItemsIn } from '../annotations/replacing';
 import { labelForSongKey } from '../songs/songIndex';
+import { view } from '../viewer/state';
 import { captionFor, itemCount, type ConflictRecord, type Side } from './conflicts';
 
 export interface McState {
@@ -42,6 +44,13 @@ export function forgetEntries(): void {
 export function versionItems(st: McState, c: ConflictRecord, side: Side): AnnotationMap[string] {
   const list = side === 'mine' ? st.existing[c.key] : st.incoming[c.key];
   return Array.isArray(list) ? list : [];
+}
+
+/** The items of one version as the page shows them: anchored marks follow their lines in this edition. */
+export async function previewItems(st: McState, c: ConflictRecord, side: Side): Promise<AnnotationMap[string]> {
+  if (c.page === null || st.doc !== view.pdfDoc) return versionItems(st, c, side);
+  const map = side === 'mine' ? st.existing : st.incoming;
+  return [...(await shownItemsIn(map, c.page))];
 }
 
 /** Gives the chosen look to the option of `side` and takes it from the other. */
