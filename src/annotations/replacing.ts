@@ -95,9 +95,9 @@ function idOf(value: object): number {
 function signatureOf(n: number): string {
   const key = songKeyForPage(n);
   const parts = splitSongKey(key);
-  if (!parts) return key;
+  const lists = parts ? songLists(annoState.annotations, parts.prefix) : new Map([[0, annoState.annotations[key] ?? []]]);
   let sig = key;
-  for (const [offset, list] of songLists(annoState.annotations, parts.prefix)) {
+  for (const [offset, list] of lists) {
     const last = list[list.length - 1];
     sig += `|${offset}:${idOf(list)}:${list.length}:${last ? idOf(last) : 0}`;
   }

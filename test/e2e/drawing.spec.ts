@@ -115,12 +115,13 @@ test.describe('strokes', () => {
   test('a freehand stroke keeps every sample; a held one straightens and snaps to the axis within 12 degrees', async ({ page, shell, consoleErrors }) => {
     await openAndDraw(page, shell.url);
     await mouseStroke(page, 1, line([0.2, 0.2], [0.6, 0.3], 20).map(([x, y], i) => [x, y + (i % 2) * 0.01]));
-    let map = await waitForStored(page, (m) => strokesOf(m.p1).length === 1);
+    let map = await waitForStored(page, (m) => strokesOf(m.p1).length === 1 && 'anchor' in strokesOf(m.p1)[0]);
     const free = strokesOf(map.p1)[0];
     expect(free.points).toHaveLength(21);
     expect('straight' in free).toBe(false);
     expect(free).toMatchObject({ tool: 'pen', color: '#e02424', opacity: 0.9, erase: false });
-    expect(Object.keys(free)).toEqual(['tool', 'color', 'width', 'opacity', 'erase', 'points']);
+    // The tool's settings, the samples, then the text line the stroke marks.
+    expect(Object.keys(free)).toEqual(['tool', 'color', 'width', 'opacity', 'erase', 'points', 'anchor']);
     const box = await canvasBox(page, 1);
     expect(free.width! * box.width).toBeCloseTo(6, 3);
     expect(await annoPixel(page, 1, 0.4, 0.25 + 0.005)).not.toEqual([0, 0, 0, 0]);
