@@ -717,6 +717,14 @@ async function main(): Promise<void> {
       out.repaint500Strokes = { canvas: inPage.annoCanvas, ...inPage.repaint };
       await live.close();
     }
+    if (want('halfPage')) {
+      stage('half-page turns');
+      // A half-page turn and the turn that completes it, against an ordinary flip, in a tall window.
+      const tall = await appPage(browser, shell.url, { width: 600, height: 900 });
+      await openAndTimeFirstPage(tall, 'songbook.pdf', '/bench/songbook-half.pdf');
+      out.halfPageTurns = await tall.evaluate(async () => (await window.loadBench!()).benchHalfTurns({ from: 4, pairs: 40 }));
+      await tall.close();
+    }
     if (want('search')) {
       stage('search');
       // One keystroke's search over a 3000-page book, rows built and laid out in the open panel.

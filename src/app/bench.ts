@@ -7,3 +7,4 @@ export { benchDrawing } from '../annotations/drawing.bench';
 export { benchMounts } from '../annotations/mount.bench';
 export { drawItem } from '../annotations/drawItem';
 export { benchAnchoredPaint } from '../annotations/anchors.bench';
+export { benchHalfTurns } from '../viewer/halfPage.bench';

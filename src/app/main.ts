@@ -30,6 +30,7 @@ import { setReplacedRepaint } from '../annotations/replacing';
 import { initBack } from './back';
 import { initPedals } from './pedals';
 import { initReadingSettings } from './readingSettings';
+import { initHalfPage } from '../viewer/halfPage';
 import { applyLockForBook, initLock } from './lock';
 import { setBookOpenedListener } from '../viewer/filmstrip';
 
@@ -70,6 +71,8 @@ function start(): void {
   initReviewerResize();
   initDrop();
   initFilmstrip();
+  // Page turns ask the half-page mode first.
+  initHalfPage();
   // A merge into the open book asks song by song.
   setOpenBookMerge(openMergeConflictResolver);
   initLibrary({ openPdfDialog, openManageMarkups: openManageMarkupsDialog });

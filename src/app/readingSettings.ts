@@ -6,6 +6,10 @@ import {
 } from './pedals';
 import type { PedalDirection } from './pedalKeys';
 import { setMenuOpen } from './chrome';
+import { readPreference, writePreference } from './preferences';
+import { setHalfPageTurns } from '../viewer/halfPage';
+
+const HALF_PAGE_KEY = 'halfPageTurns';
 
 interface SettingsElements {
   layer: HTMLElement;
@@ -19,6 +23,7 @@ interface SettingsElements {
   holdPrev: HTMLInputElement;
   holdNextRow: HTMLElement;
   holdPrevRow: HTMLElement;
+  halfPage: HTMLInputElement;
 }
 
 let ui: SettingsElements | null = null;
@@ -116,8 +121,15 @@ export function initReadingSettings(): void {
     holdPrev: byId('pedalHoldPrev'),
     holdNextRow: byId('pedalHoldNextRow'),
     holdPrevRow: byId('pedalHoldPrevRow'),
+    halfPage: byId('halfPageToggle'),
   };
-  const { layer, openBtn, closeBtn, learnBtn, resetBtn, holdNext, holdPrev } = ui;
+  const { layer, openBtn, closeBtn, learnBtn, resetBtn, holdNext, holdPrev, halfPage } = ui;
+  halfPage.checked = readPreference(HALF_PAGE_KEY) === '1';
+  setHalfPageTurns(halfPage.checked);
+  halfPage.addEventListener('change', () => {
+    writePreference(HALF_PAGE_KEY, halfPage.checked ? '1' : '0');
+    setHalfPageTurns(halfPage.checked);
+  });
   openBtn.addEventListener('click', () => {
     setMenuOpen(false);
     openReadingSettings();

@@ -268,6 +268,7 @@ function keepLayoutWithHost(page1: { width: number; height: number }): void {
 
 /** The full layout: measure, fit, rebuild the window at fit. */
 export async function layout(token: number): Promise<void> {
+  leavingPage();
   measure();
   const page1 = await computeDocFitScale(token);
   if (!page1 || view.renderToken !== token) return;
@@ -467,12 +468,26 @@ export function bestCanvasFor(n: number): HTMLCanvasElement | undefined {
   return cacheGet(n);
 }
 
+/** Told, first thing, whenever the view leaves the current page or is laid out again. */
+let leavingPage: () => void = () => {};
+/** Asked first by a page turn: true when it took the turn its own way (half-page turns). */
+let turnHook: ((step: 1 | -1) => boolean) | null = null;
+
+export function setLeavingPageListener(listener: () => void): void {
+  leavingPage = listener;
+}
+
+export function setTurnHook(hook: ((step: 1 | -1) => boolean) | null): void {
+  turnHook = hook;
+}
+
 /** Moves to page n: back to fit when zoomed, then the window and the slide. */
 export async function goToPage(n: number, animate = true): Promise<void> {
   // A row or caller without a page number (NaN, undefined) moves nothing.
   if (!view.pdfDoc || !Number.isFinite(n)) return;
   const target = clampPage(n, pageCount(), view.viewCount);
   if (target === view.currentPage) return;
+  leavingPage();
   view.currentPage = target;
   if (isZoomed()) resetZoom(false);
   await ensureWindowRendered(view.renderToken);
@@ -481,10 +496,12 @@ export async function goToPage(n: number, animate = true): Promise<void> {
 }
 
 export function next(): Promise<void> {
+  if (view.pdfDoc && turnHook?.(1)) return Promise.resolve();
   return goToPage(view.currentPage + 1);
 }
 
 export function prev(): Promise<void> {
+  if (view.pdfDoc && turnHook?.(-1)) return Promise.resolve();
   return goToPage(view.currentPage - 1);
 }
 

@@ -218,3 +218,100 @@ test.describe('performance lock', () => {
     expect(consoleErrors).toEqual([]);
   });
 });
+
+/** Pixels per thousand that differ plainly between two screenshots over rows top … bottom (CSS pixels at scale 1). */
+async function rowsDiffer(page: Page, a: Buffer, b: Buffer, top: number, bottom: number): Promise<number> {
+  return page.evaluate(async ({ a, b, top, bottom }) => {
+    const pixels = async (b64: string) => {
+      // Decoded from bytes: the page's content policy allows no data: address to be fetched.
+      const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      return ctx.getImageData(0, top, bitmap.width, bottom - top).data;
+    };
+    const [x, y] = [await pixels(a), await pixels(b)];
+    let differing = 0;
+    for (let i = 0; i < x.length; i += 4) {
+      if (Math.max(Math.abs(x[i] - y[i]), Math.abs(x[i + 1] - y[i + 1]), Math.abs(x[i + 2] - y[i + 2])) > 32) differing++;
+    }
+    return (1000 * differing) / (x.length / 4);
+  }, { a: a.toString('base64'), b: b.toString('base64'), top: Math.round(top), bottom: Math.round(bottom) });
+}
+
+test.describe('half-page turns', () => {
+  test.use({ viewport: TALL });
+
+  test('the first turn shows the next page\'s top over this page\'s bottom, the second the next page whole, and back again', async ({ page, shell, consoleErrors }) => {
+    await openBook(page, shell.url);
+    await waitForSavedIndex(shell.dataDir);
+    await expect(page.locator('#indexToast')).toBeHidden();
+    // The two pages alone, turned the ordinary way.
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+    await expect.poll(() => shownPage(page)).toBe(4);
+    await waitForPage(page, 4);
+    await waitForPage(page, 5);
+    const still = () => page.waitForFunction(() => {
+      const pages = document.getElementById('pages')!;
+      const x = /translate\((-?[\d.e-]+)px/.exec(pages.style.transform);
+      return !!x && Math.abs(pages.getBoundingClientRect().left - Number(x[1])) < 0.5;
+    });
+    await still();
+    const pageN = await page.screenshot();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => shownPage(page)).toBe(5);
+    await still();
+    const pageNext = await page.screenshot();
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => shownPage(page)).toBe(4);
+    await still();
+
+    await openSettings(page);
+    await page.locator('#halfPageRow').click();
+    await expect(page.locator('#halfPageToggle')).toBeChecked();
+    await page.click('#readingSettingsClose');
+
+    await page.keyboard.press('ArrowRight');
+    const divider = page.locator('.half-divider');
+    await expect(divider).toBeVisible();
+    expect(await shownPage(page)).toBe(4);
+    const cut = (await divider.boundingBox())!;
+    const box = (await page.locator('.slot[data-slot="4"] .page-canvas').boundingBox())!;
+    // The cut follows the page's text, near its middle.
+    const cutAt = (cut.y + cut.height / 2 - box.y) / box.height;
+    expect(cutAt).toBeGreaterThan(0.3);
+    expect(cutAt).toBeLessThan(0.7);
+    const half = await page.screenshot();
+    // Above the divider the next page, below it this one: each as it shows alone.
+    expect(await rowsDiffer(page, half, pageNext, 0, cut.y - 2)).toBeLessThan(0.5);
+    expect(await rowsDiffer(page, half, pageN, cut.y + cut.height + 2, 900)).toBeLessThan(0.5);
+    // And neither half is the other page's.
+    expect(await rowsDiffer(page, half, pageN, 0, cut.y - 2)).toBeGreaterThan(1);
+    expect(await rowsDiffer(page, half, pageNext, cut.y + cut.height + 2, box.y + box.height)).toBeGreaterThan(1);
+
+    await page.keyboard.press('ArrowRight');
+    await expect(divider).toHaveCount(0);
+    await expect.poll(() => shownPage(page)).toBe(5);
+    // Whole at once: no slide.
+    await still();
+    expect(await rowsDiffer(page, await page.screenshot(), pageNext, 0, 900)).toBeLessThan(0.5);
+
+    // Backward: the half state again, then this page whole.
+    await page.keyboard.press('ArrowLeft');
+    await expect(divider).toBeVisible();
+    expect(await shownPage(page)).toBe(4);
+    expect(await rowsDiffer(page, await page.screenshot(), half, 0, 900)).toBeLessThan(0.5);
+    await page.keyboard.press('ArrowLeft');
+    await expect(divider).toHaveCount(0);
+    expect(await rowsDiffer(page, await page.screenshot(), pageN, 0, 900)).toBeLessThan(0.5);
+    // Any other move shows pages whole: the half state, then Home.
+    await page.keyboard.press('ArrowRight');
+    await expect(divider).toBeVisible();
+    await page.keyboard.press('Home');
+    await expect(divider).toHaveCount(0);
+    await expect.poll(() => shownPage(page)).toBe(1);
+    await expect(page.locator('.slot.half-top')).toHaveCount(0);
+    expect(consoleErrors).toEqual([]);
+  });
+});
