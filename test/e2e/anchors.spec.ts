@@ -161,6 +161,30 @@ test('a highlight, a stroke under a word and a note made on one edition lie on t
   expect(await storedMap(page)).toEqual(anchoredMap);
   expect(Object.keys(anchoredMap).length).toBeGreaterThan(0);
 
+  // The merge screens show the marks as the page does: page 1's preview of Mine has the
+  // highlight on its line of this edition and not the stroke that moved to page 2.
+  const firstKey = Object.keys(anchoredMap).find((k) => k.endsWith(':0'))!;
+  await page.evaluate(async (incoming) => void (await window.loadBench!()).startMerge(incoming), { [firstKey]: [{ points: [{ x: 0.5, y: 0.9 }, { x: 0.6, y: 0.9 }] }] } as AnnotationMap);
+  await page.waitForFunction(() =>
+    document.querySelectorAll('#mcList .mc-entry').length === 1 &&
+    [...document.querySelectorAll('#mcList .mc-preview-note')].every((n) => n.textContent !== '…'));
+  const preview = await page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('#mcList .mc-entry .mc-option[data-side="mine"] canvas')!;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let y0 = Infinity, y1 = -Infinity, red = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+      const y = Math.floor(i / 4 / canvas.width) / canvas.height;
+      if (r > 200 && g > 200 && b < 170) { y0 = Math.min(y0, y); y1 = Math.max(y1, y); }
+      if (r > 180 && g < 90 && b < 90) red++;
+    }
+    return { y0, y1, red };
+  });
+  expect((preview.y0 + preview.y1) / 2).toBeGreaterThan(hTop);
+  expect((preview.y0 + preview.y1) / 2).toBeLessThan(hBottom);
+  expect(preview.red).toBe(0);
+  await page.click('#mcCancelBtn');
+
   // Editing works on what shows: an eraser tap on the moved stroke, where it shows now, takes it out.
   await page.click('#menuToggle');
   await page.click('#penBtn');
