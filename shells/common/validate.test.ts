@@ -3,11 +3,13 @@ import { checkAnnotationMap, checkIndexRecord, hasAnyMarks, isPageNumber, isSize
 
 const stroke = { tool: 'pen', color: '#e02424', width: 0.01, opacity: 1, points: [{ x: 0.1, y: 0.2, pr: 0.5 }] };
 const note = { type: 'text', x: 0.3, y: 0.4, text: 'Capo 2', color: '#000', size: 0.022, weight: 600, w: 0.1, h: 0.03 };
+const anchor = { text: 'Amazing grace', line: 2, box: [0.1, 0.2, 0.5, 0.03], dx: 0.01, dy: -0.02 };
 
 describe('checkAnnotationMap', () => {
-  it('accepts the stored format, old data, extra members and keys that name Object members', () => {
+  it('accepts the stored format, old data, extra members, anchors and keys that name Object members', () => {
     const map = JSON.parse(JSON.stringify({
       's42:en:0': [stroke, note, { points: [{ x: -0.2, y: 1.3 }] }, { tool: 'line', erase: true, straight: false, points: [], extra: 1 }],
+      's43:en:0': [{ ...stroke, anchor }, { ...note, anchor: { line: 0 } }],
       p5: [],
     }));
     expect(checkAnnotationMap(map)).toBeNull();
@@ -18,20 +20,20 @@ describe('checkAnnotationMap', () => {
   });
 
   it.each([
-    ['an array', [], 'annotations must be an object, got an array'],
-    ['null', null, 'annotations must be an object, got null'],
-    ['a text', 'x', 'annotations must be an object, got a string'],
-    ['a list that is an object', { p1: {} }, 'annotations["p1"] must be an array, got an object'],
-    ['an item that is a number', { p1: [3] }, 'annotations["p1"][0] must be an object, got a number'],
-    ['a stroke without points', { p1: [{ tool: 'pen' }] }, 'annotations["p1"][0].points must be an array, got nothing'],
-    ['a point without y', { p1: [{ points: [{ x: 1 }] }] }, 'annotations["p1"][0].points[0].y must be a number, got nothing'],
-    ['a point that is a pair', { p1: [{ points: [[1, 2]] }] }, 'annotations["p1"][0].points[0] must be an object with x and y, got an array'],
-    ['a text x as text', { p1: [{ ...note, x: '0.3' }] }, 'annotations["p1"][0].x must be a number, got a string'],
-    ['a note without text', { p1: [{ type: 'text', x: 0, y: 0 }] }, 'annotations["p1"][0].text must be a string, got nothing'],
-    ['a colour that is a number', { p1: [{ ...stroke, color: 255 }] }, 'annotations["p1"][0].color must be a string, got a number'],
-    ['an erase flag as text', { p1: [{ ...stroke, erase: 'yes' }] }, 'annotations["p1"][0].erase must be true or false, got a string'],
-    ['a bad second item under __proto__', JSON.parse('{"__proto__":[{"points":[]},{"points":7}]}'), 'annotations["__proto__"][1].points must be an array, got a number'],
-  ])('rejects %s', (_label, value, message) => {
+    ['an array', [], 'it does not hold songs with marks'],
+    ['null', null, 'it does not hold songs with marks'],
+    ['a list that is an object', { p1: {} }, 'the marks of page 1 are not a list'],
+    ['an item that is a number', { 's12:en:0': [3] }, 'an item in song 12 is neither a stroke nor a note'],
+    ['a stroke without points', { 's12:en:0': [{ tool: 'pen' }] }, 'a stroke in song 12 has no points'],
+    ['a point without y', { p1: [{ points: [{ x: 1 }] }] }, 'a stroke on page 1 has a point without a place on the page'],
+    ['a point that is a pair', { p1: [{ points: [[1, 2]] }] }, 'a stroke on page 1 has a point without a place on the page'],
+    ['a note x as text', { p1: [{ ...note, x: '0.3' }] }, 'a note on page 1 has no place on the page'],
+    ['a note without text', { p1: [{ type: 'text', x: 0, y: 0 }] }, 'a note on page 1 has no text'],
+    ['a colour that is a number', { 's42#2:0': [{ ...stroke, color: 255 }] }, 'a stroke in song 42 has an unreadable colour'],
+    ['an erase flag as text', { p1: [{ ...stroke, erase: 'yes' }] }, 'a stroke on page 1 has an unreadable eraser mark'],
+    ['an anchor box of three', { p1: [{ ...stroke, anchor: { box: [0, 0, 1] } }] }, 'a stroke on page 1 has an unreadable place in the text'],
+    ['a bad second item under __proto__', JSON.parse('{"__proto__":[{"points":[]},{"points":7}]}'), 'a stroke under “__proto__” has no points'],
+  ])('rejects %s in words', (_label, value, message) => {
     expect(checkAnnotationMap(value)).toBe(message);
   });
 });
@@ -43,15 +45,15 @@ describe('checkIndexRecord', () => {
   });
 
   it.each([
-    [{ pageCount: -1, titles: {}, langs: {} }, 'index.pageCount must be a whole number of at least 0, got -1'],
-    [{ pageCount: 1.5, titles: {}, langs: {} }, 'index.pageCount must be a whole number of at least 0, got 1.5'],
-    [{ pageCount: '3', titles: {}, langs: {} }, 'index.pageCount must be a whole number of at least 0, got a string'],
-    [{ pageCount: 3, langs: {} }, 'index.titles must be an object, got nothing'],
-    [{ pageCount: 3, titles: { 1: 5 }, langs: {} }, 'index.titles["1"] must be a string, got a number'],
-    [{ pageCount: 3, titles: {}, langs: [] }, 'index.langs must be an object, got an array'],
-    [{ pageCount: 3, titles: {}, langs: {}, fingerprint: 1 }, 'index.fingerprint must be a string, got a number'],
+    [{ pageCount: -1, titles: {}, langs: {} }, /^index\.pageCount/],
+    [{ pageCount: 1.5, titles: {}, langs: {} }, /^index\.pageCount/],
+    [{ pageCount: '3', titles: {}, langs: {} }, /^index\.pageCount/],
+    [{ pageCount: 3, langs: {} }, /^index\.titles/],
+    [{ pageCount: 3, titles: { 1: 5 }, langs: {} }, /^index\.titles\.1/],
+    [{ pageCount: 3, titles: {}, langs: [] }, /^index\.langs/],
+    [{ pageCount: 3, titles: {}, langs: {}, fingerprint: 1 }, /^index\.fingerprint/],
   ])('rejects %j', (value, message) => {
-    expect(checkIndexRecord(value)).toBe(message);
+    expect(checkIndexRecord(value)).toMatch(message);
   });
 });
 

@@ -2,11 +2,12 @@
 // turns each operation into a call to the local shell process, which owns the files.
 // Every call carries the per-run secret in a header; the page got it in a meta tag.
 import type { AnnotationMap } from '../../src/host/marks';
-import type { AnnotatedBook, AnnotationBackup, Api, BookLayout, Bytes, IndexRecord, LoadOptions, OpenedBook, RecentBook, SaveOptions, ShareResult, StoredOpening, SuccessResult } from '../../src/host/api';
+import type { AnnotatedBook, AnnotationBackup, Api, BookLayout, Bytes, IndexRecord, LoadOptions, MarkupsFile, OpenedBook, RecentBook, SaveOptions, ShareResult, StoredOpening, SuccessResult } from '../../src/host/api';
 import { openRefusal } from '../../src/host/api';
 import { checkBookLayout } from '../common/layout';
 import { pickFromInput } from '../common/pickFile';
 import { looksLikePdf, MARKUPS_FILE_LIMIT_BYTES } from '../common/validate';
+import { tooLargeText } from '../../src/host/markupsFile';
 import { safeFileName } from '../common/names';
 
 interface CallOptions {
@@ -228,14 +229,13 @@ function onPdfOpened(callback: (book: OpenedBook) => void): void {
  * Lets the user pick a markups file and has the shell read it: the map, null when cancelled,
  * or a failure whose message tells the user what is wrong with the file.
  */
-async function loadAnnotationsFile(): Promise<AnnotationMap | null> {
+async function loadAnnotationsFile(): Promise<MarkupsFile | null> {
   const file = await pickFromInput(marksInput);
   if (!file) return null;
-  const refuse = (why: string) => new Error(`"${file.name}" is not a markups file: ${why}.`);
-  if (file.size > MARKUPS_FILE_LIMIT_BYTES) throw refuse(`it is larger than ${MARKUPS_FILE_LIMIT_BYTES / (1024 * 1024)} MB`);
+  if (file.size > MARKUPS_FILE_LIMIT_BYTES) throw new Error(tooLargeText(file.name));
   let response: Response;
   try {
-    response = await fetch('/api/markups/check', {
+    response = await fetch(`/api/markups/check?${new URLSearchParams({ name: file.name }).toString()}`, {
       method: 'POST',
       headers: { 'X-Songbook-Token': TOKEN, 'Content-Type': 'application/octet-stream' },
       body: await file.arrayBuffer(),
@@ -243,11 +243,11 @@ async function loadAnnotationsFile(): Promise<AnnotationMap | null> {
       cache: 'no-store',
     });
   } catch (err) {
-    throw new Error(`"${file.name}" could not be read: the Songbook Reader process is not reachable (${(err as Error).message})`);
+    throw new Error(`“${file.name}” could not be read: Songbook Reader is not running (${(err as Error).message}).`);
   }
-  if (response.status === 422) throw refuse(await errorText(response));
-  if (!response.ok) throw new Error(`"${file.name}" could not be read: ${response.status} ${await errorText(response)}`);
-  return (await response.json()) as AnnotationMap;
+  if (response.status === 422) throw new Error(await errorText(response));
+  if (!response.ok) throw new Error(`“${file.name}” could not be read (${response.status} ${await errorText(response)}).`);
+  return { name: file.name, map: (await response.json()) as AnnotationMap };
 }
 
 /** Version of each book's stored marks that the page's editor last read or wrote. */
@@ -356,6 +356,8 @@ const api: Api = {
   listPageImages: (path, sizeKey) => callJson<number[]>('GET', `pages/${encodeURIComponent(sizeKey)}`, { query: { path } }),
   loadBookLayout,
   saveBookLayout: (path, layout) => callVoid('PUT', 'layout', { query: { path }, json: layout }),
+  onBeforeLeave: (callback) => window.addEventListener('pagehide', callback),
+  setNotifier: () => undefined,
   shareBook: async (path, withMarks) => (await callJson<ShareResult>('POST', 'share', { json: { path, withMarks } })) ?? { success: false },
 };
 

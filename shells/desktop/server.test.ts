@@ -29,6 +29,8 @@ beforeEach(async () => {
     store: data, token: TOKEN, distDir: dist, bridgeDir: join(dir, 'bridge'), port: PORT,
     startupBook: null, uploadLimitBytes: 1024,
   });
+  // Books the shell knows, as if opened before; any other path gets no folder.
+  for (const path of ['/b.pdf', '/books/a.pdf', 'x']) data.library.set(path, { filePath: path, displayName: path.slice(path.lastIndexOf('/') + 1) });
 });
 
 afterEach(async () => {
@@ -116,8 +118,8 @@ describe('who may talk to the shell', () => {
 
 describe('request bodies', () => {
   it.each([
-    ['a map that is a list', '[]', 'annotations must be an object, got an array'],
-    ['a stroke without points', '{"p1":[{"tool":"pen"}]}', 'annotations["p1"][0].points must be an array, got nothing'],
+    ['a map that is a list', '[]', 'it does not hold songs with marks'],
+    ['a stroke without points', '{"p1":[{"tool":"pen"}]}', 'a stroke on page 1 has no points'],
     ['broken JSON', '{"p1":', 'The body is not valid JSON'],
     ['an empty body', '', 'The JSON body is empty'],
   ])('refuses marks with %s, keeping the stored ones', async (_label, payload, message) => {
@@ -132,7 +134,7 @@ describe('request bodies', () => {
   it('refuses a bad index record and a body of the wrong type', async () => {
     const bad = await api('PUT', '/api/index?path=x', { payload: { pageCount: -2, titles: {}, langs: {} } });
     expect(bad.statusCode).toBe(400);
-    expect(bad.json().error).toBe('index.pageCount must be a whole number of at least 0, got -2');
+    expect(bad.json().error).toMatch(/^index\.pageCount: /);
     const plain = await api('PUT', '/api/annotations?path=x', { payload: '{}', headers: { 'content-type': 'text/plain' } });
     expect(plain.statusCode).toBe(415);
     expect((await api('GET', '/api/annotations')).json().error).toBe('Missing query parameter "path"');
@@ -234,24 +236,25 @@ describe('books over HTTP', () => {
 
 describe('markups files', () => {
   const check = (payload: Buffer | string) =>
-    api('POST', '/api/markups/check', { payload: Buffer.from(payload), headers: { 'content-type': 'application/octet-stream' } });
+    api('POST', '/api/markups/check?name=x.json', { payload: Buffer.from(payload), headers: { 'content-type': 'application/octet-stream' } });
   const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
 
   it.each([
-    ['not JSON', 'hello', /^it is not JSON/],
-    ['an empty file', '', /^it is empty$/],
-    ['only white space', ' \n ', /^it is empty$/],
-    ['an array', '[]', /^annotations must be an object, got an array$/],
-    ['a string', '"marks"', /^annotations must be an object, got a string$/],
-    ['a number', '42', /^annotations must be an object, got a number$/],
-    ['nested lists', '{"p1":[[[]]]}', /^annotations\["p1"\]\[0\] must be an object, got an array$/],
-    ['deep nesting', `{"p1":${deep}}`, /must be an object, got an array|not JSON/],
-    ['a point with a text coordinate', '{"p1":[{"points":[{"x":"1","y":0}]}]}', /points\[0\]\.x must be a number, got a string/],
-    ['a note without text', '{"p1":[{"type":"text","x":0,"y":0}]}', /\.text must be a string, got nothing/],
-  ])('refuses %s with a reason for the user', async (_name, payload, reason) => {
+    ['not JSON', 'hello', 'it is not JSON'],
+    ['an empty file', '', 'it is empty'],
+    ['only white space', ' \n ', 'it is empty'],
+    ['an array', '[]', 'it does not hold songs with marks'],
+    ['a string', '"marks"', 'it does not hold songs with marks'],
+    ['a number', '42', 'it does not hold songs with marks'],
+    ['nested lists', '{"p1":[[[]]]}', 'an item on page 1 is neither a stroke nor a note'],
+    ['deep nesting', `{"p1":${deep}}`, 'it is nested too deeply'],
+    ['a point with a text coordinate', '{"s12:en:0":[{"points":[{"x":"1","y":0}]}]}', 'a stroke in song 12 has a point without a place on the page'],
+    ['a note without text', '{"p1":[{"type":"text","x":0,"y":0}]}', 'a note on page 1 has no text'],
+  ])('refuses %s with a reason for the user', async (_name, payload, why) => {
+    const reason = `“x.json” is not a markups file: ${why}.`;
     const response = await check(payload);
     expect(response.statusCode).toBe(422);
-    expect(response.json().error).toMatch(reason);
+    expect(response.json().error).toBe(reason);
   });
 
   it('reads a valid file, "__proto__" key and all, and refuses one over the size limit', async () => {
@@ -261,6 +264,26 @@ describe('markups files', () => {
     expect(ok.body).toBe(text);
     const huge = await check(Buffer.alloc(32 * 1024 * 1024 + 2, 0x20));
     expect(huge.statusCode).toBe(413);
+  });
+
+  it('reads UTF-8 with a byte order mark and UTF-16; refuses a file over the limit by its size', async () => {
+    const text = '{"p1":[{"type":"text","x":0,"y":0,"text":"Капо 2"}]}';
+    const utf16 = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
+    for (const payload of [Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)]), utf16]) {
+      const ok = await check(payload);
+      expect(ok.statusCode).toBe(200);
+      expect(ok.body).toBe(text);
+    }
+  });
+
+  it('refuses a save for a book it does not know and makes no folder for it', async () => {
+    const books = join(data.dataDir, 'books');
+    const before = await readdir(books);
+    const marks = await api('PUT', `/api/annotations?path=${q('/nowhere.pdf')}`, { payload: '{"p1":[]}', headers: { 'content-type': 'application/json' } });
+    expect(marks.statusCode).toBe(404);
+    const image = await api('PUT', `/api/pages/100x140/1?path=${q('/nowhere.pdf')}`, { payload: Buffer.from('webp'), headers: { 'content-type': 'application/octet-stream' } });
+    expect(image.statusCode).toBe(404);
+    expect(await readdir(books)).toEqual(before);
   });
 
   it('refuses a save based on a version another window has overtaken, and says which is current', async () => {

@@ -13,8 +13,9 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { BookLayout, IndexRecord } from '../../src/host/api';
 import { checkBookLayout } from '../common/layout';
 import * as store from './store';
+import { shareBook } from './share';
 import { CONTENT_SECURITY_POLICY } from '../common/csp';
-import { checkAnnotationMap, checkIndexRecord, isPageNumber, isSizeKey, MARKUPS_FILE_LIMIT_BYTES, parseMarkupsFile } from '../common/validate';
+import { checkAnnotationMap, checkIndexRecord, isPageNumber, isSizeKey, MARKUPS_FILE_LIMIT_BYTES, readMarkupsFile } from '../common/validate';
 
 export interface ServerOptions {
   store: store.Store;
@@ -59,6 +60,8 @@ export interface RunningShell {
 
 const MB = 1024 * 1024;
 const JSON_LIMIT = 32 * MB;
+/** Above the markups file limit: a merge of a full file into full marks must still be saved. */
+const MARKS_SAVE_LIMIT = 256 * MB;
 const PAGE_IMAGE_LIMIT = 16 * MB;
 const DEFAULT_UPLOAD_LIMIT = 512 * MB;
 const SMALL_JSON_LIMIT = 64 * 1024;
@@ -288,7 +291,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
     reply.header(VERSION_HEADER, version);
     return sendJsonText(reply, text);
   });
-  app.put('/api/annotations', { bodyLimit: JSON_LIMIT }, async (request, reply) => {
+  app.put('/api/annotations', { bodyLimit: MARKS_SAVE_LIMIT }, async (request, reply) => {
     const path = bookPathOf(request);
     const problem = checkAnnotationMap(request.body);
     if (problem) throw store.httpError(400, problem);
@@ -308,8 +311,10 @@ export function createServer(options: ServerOptions): FastifyInstance {
   // A markups file the user picked: read as a map here, so both its parsing and its check are the shell's.
   app.post('/api/markups/check', { bodyLimit: MARKUPS_FILE_LIMIT_BYTES + 1 }, async (request, reply) => {
     if (!Buffer.isBuffer(request.body)) throw store.httpError(415, 'Send the markups file as application/octet-stream');
-    const read = parseMarkupsFile(request.body.toString('utf8'), request.body.byteLength);
-    if ('problem' in read) throw store.httpError(422, read.problem);
+    const query = request.query as Record<string, unknown>;
+    const name = typeof query.name === 'string' && query.name !== '' ? query.name.slice(0, MAX_PATH_LENGTH) : 'markups.json';
+    const read = readMarkupsFile(name, request.body);
+    if (!read.ok) throw store.httpError(422, read.reason);
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(read.map));
   });
   app.delete('/api/annotations', async (request, reply) => {
@@ -385,7 +390,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
   // Sharing.
   app.post('/api/share', async (request) => {
     const body = request.body as Record<string, unknown> | undefined;
-    return store.shareBook(data, bodyText(request, 'path'), body?.withMarks === true);
+    return shareBook(data, bodyText(request, 'path'), body?.withMarks === true);
   });
 
   return app;

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as store from './store';
+import { freeExportName, shareBook } from './share';
 
 const PDF_V1 = Buffer.from('%PDF-1.7\n% edition one\n%%EOF\n');
 const PDF_V2 = Buffer.from('%PDF-1.7\n% edition two, re-exported\n%%EOF\n');
@@ -17,6 +18,10 @@ let data: store.Store;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'songbook-store-'));
   data = await store.openStore({ dataDir: join(dir, 'data'), pageCacheBytes: 1000 });
+  // Books the shell knows, as if opened before; any other path gets no folder.
+  for (const path of ['/b.pdf', '/books/a.pdf', '/books/b.pdf', '/books/other.pdf']) {
+    data.library.set(path, { filePath: path, displayName: path.slice(path.lastIndexOf('/') + 1) });
+  }
 });
 
 afterEach(async () => {
@@ -355,21 +360,62 @@ describe('marks and lists', () => {
     await store.saveAnnotations(data, a, JSON.parse(stored));
     const exports = data.exportDir;
     expect(exports).toBe(join(data.dataDir, 'exports'));
-    const result = await store.shareBook(data, a, true);
-    expect(result).toEqual({ success: true, destPath: join(exports, 'Songs.pdf') });
+    const result = await shareBook(data, a, true);
+    expect(result).toEqual({ success: true, destPath: join(exports, 'Songs.pdf'), marksPath: join(exports, 'Songs.annotations.json') });
     expect(await readFile(result.destPath as string)).toEqual(PDF_V1);
     expect(await readFile(join(exports, 'Songs.annotations.json'), 'utf8')).toBe(stored);
 
     const b = await knownPdf('Plain.PDF');
-    expect(await store.shareBook(data, b, false)).toEqual({ success: true, destPath: join(exports, 'Plain.PDF') });
+    expect(await shareBook(data, b, false)).toEqual({ success: true, destPath: join(exports, 'Plain.PDF') });
     expect(await filesUnder(exports)).toEqual(['Plain.PDF', 'Songs.annotations.json', 'Songs.pdf']);
-    expect(await store.shareBook(data, '/not/known.pdf', false)).toMatchObject({ success: false });
+    expect(await shareBook(data, '/not/known.pdf', false)).toMatchObject({ success: false });
+  });
+
+  it('never replaces or removes what is in the export folder: a taken name moves on to " (2)", " (3)", one stem for both files', async () => {
+    const a = await knownPdf('Songs.pdf');
+    await store.saveAnnotations(data, a, MARKS);
+    const exports = data.exportDir;
+    await mkdir(exports, { recursive: true });
+    // Someone else's "Songs.pdf", a stale sidecar of "Songs (2)", and a folder in the way of "Songs (3)".
+    await writeFile(join(exports, 'Songs.pdf'), 'not mine');
+    await writeFile(join(exports, 'Songs (2).annotations.json'), '{"p1":[]}');
+    await mkdir(join(exports, 'Songs (3).annotations.json'));
+    expect(await shareBook(data, a, false)).toEqual({ success: true, destPath: join(exports, 'Songs (4).pdf') });
+    expect(await shareBook(data, a, true)).toEqual({
+      success: true, destPath: join(exports, 'Songs (5).pdf'), marksPath: join(exports, 'Songs (5).annotations.json'),
+    });
+    expect(await readFile(join(exports, 'Songs.pdf'), 'utf8')).toBe('not mine');
+    expect(await readFile(join(exports, 'Songs (2).annotations.json'), 'utf8')).toBe('{"p1":[]}');
+    expect(await readFile(join(exports, 'Songs (5).annotations.json'), 'utf8')).toBe(JSON.stringify(MARKS));
+    // A share without markups left no sidecar beside its copy.
+    expect(await filesUnder(exports)).toEqual([
+      'Songs (2).annotations.json', 'Songs (3).annotations.json', 'Songs (4).pdf', 'Songs (5).annotations.json', 'Songs (5).pdf', 'Songs.pdf',
+    ]);
+    expect(await freeExportName(data, 'Songs (with markups).pdf')).toBe(join(exports, 'Songs (with markups).pdf'));
+    expect(await freeExportName(data, 'Songs.pdf')).toBe(join(exports, 'Songs (6).pdf'));
+  });
+
+  it('removes at start only its own leftover temporary files, in the export folder and among backups', async () => {
+    const a = await knownPdf('a.pdf');
+    await store.saveAnnotations(data, a, MARKS);
+    await store.backupAnnotations(data, a);
+    const exports = data.exportDir;
+    await mkdir(exports, { recursive: true });
+    const backups = join(bookFolder(a), 'backups');
+    for (const folder of [exports, backups]) {
+      await writeFile(join(folder, '.Songs.pdf.0123456789ab.tmp'), 'a kill during a share');
+      await writeFile(join(folder, '.notes.tmp'), 'the user\'s own');
+      await writeFile(join(folder, 'Songs.pdf.tmp'), 'the user\'s own');
+    }
+    await store.openStore({ dataDir: data.dataDir, pageCacheBytes: 1000 });
+    expect(await filesUnder(exports)).toEqual(['.notes.tmp', 'Songs.pdf.tmp']);
+    expect((await filesUnder(backups)).filter((n) => n.includes('tmp'))).toEqual(['.notes.tmp', 'Songs.pdf.tmp']);
   });
 
   it.each([
     ['the folder cannot be created', 'file'],
     ['the marks cannot be written', 'marks'],
-  ] as const)('a share that fails because %s answers false and leaves no partial file', async (_name, how) => {
+  ] as const)('a share that fails because %s answers false and leaves the folder as it was', async (_name, how) => {
     const a = await knownPdf('Songs.pdf');
     await store.saveAnnotations(data, a, MARKS);
     if (how === 'file') {
@@ -384,10 +430,15 @@ describe('marks and lists', () => {
         return real.open(path, flags);
       } };
     }
-    const result = await store.shareBook(data, a, true);
+    if (how === 'marks') {
+      await mkdir(data.exportDir, { recursive: true });
+      await writeFile(join(data.exportDir, 'Songs.pdf'), 'not mine');
+    }
+    const result = await shareBook(data, a, true);
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/Could not write to .*\((ENOTDIR|EEXIST|EACCES)\)/);
-    expect(await filesUnder(join(dir, 'exports'))).toEqual([]);
+    expect(await filesUnder(join(dir, 'exports'))).toEqual(how === 'marks' ? ['Songs.pdf'] : []);
+    if (how === 'marks') expect(await readFile(join(data.exportDir, 'Songs.pdf'), 'utf8')).toBe('not mine');
   });
 
   it('keeps a cover beyond the page cache and says when a recent book file has gone', async () => {
@@ -436,6 +487,14 @@ describe('backups of marks', () => {
     const newestFirst = await Promise.all(backups.map(async (b) => Object.keys(JSON.parse(await readFile(join(bookFolder(a), 'backups', b.id), 'utf8')))[0]));
     expect(newestFirst.slice(0, 3)).toEqual(['s25:en:0', 's23:en:0', 's22:en:0']);
     expect(backups.map((b) => b.time)).toEqual([...backups.map((b) => b.time)].sort((x, y) => y - x));
+
+    // A kill between writing a backup and trimming: one too many on disk, never more than 20 listed, trimmed at start.
+    await writeFile(join(bookFolder(a), 'backups', '9999999999999-0000.json'), JSON.stringify(marks(99)));
+    const listed = await store.listAnnotationBackups(data, a);
+    expect(listed).toHaveLength(store.BACKUP_LIMIT);
+    expect(listed[0].id).toBe('9999999999999-0000.json');
+    await store.openStore({ dataDir: data.dataDir, pageCacheBytes: 1000 });
+    expect((await filesUnder(join(bookFolder(a), 'backups'))).length).toBe(store.BACKUP_LIMIT);
   });
 
   it('are taken by copy and delete all, restore one with the current map backed up first, and never touch another book', async () => {

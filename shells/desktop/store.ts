@@ -16,6 +16,7 @@ import type { AnnotatedBook, BookLayout, IndexRecord, RecentBook, ShareResult } 
 import { checkBookLayout, toBookLayout } from '../common/layout';
 import { hasAnyMarks, isPageNumber, isSizeKey, looksLikePdf, PDF_MAGIC_WINDOW } from '../common/validate';
 import { safeFileName } from '../common/names';
+import { BACKUP_LIMIT, markCount, RECENT_LIMIT } from '../common/policy';
 
 export { safeFileName };
 
@@ -105,11 +106,11 @@ export interface StoreOptions {
   fs?: WriteFs;
 }
 
-const RECENT_LIMIT = 100;
 const TEMP_SUFFIX = '.tmp';
+/** Temporary files this shell names: a hidden name, 12 random hex digits, ".tmp". */
+const OWN_TEMP_PATTERN = /^\..+\.[0-9a-f]{12}\.tmp$/;
 const BOOK_ID_PATTERN = /^[0-9a-f]{40}$/;
-/** Backups kept per book. */
-export const BACKUP_LIMIT = 20;
+export { BACKUP_LIMIT };
 const BACKUP_NAME_PATTERN = /^(\d{13})-(\d{4})\.json$/;
 
 /** The file system itself. */
@@ -120,7 +121,7 @@ export function httpError(statusCode: number, message: string): Error & { status
   return Object.assign(new Error(message), { statusCode });
 }
 
-function errorCode(err: unknown): string | undefined {
+export function errorCode(err: unknown): string | undefined {
   return typeof err === 'object' && err !== null && 'code' in err ? String((err as { code: unknown }).code) : undefined;
 }
 
@@ -167,7 +168,7 @@ function serial<T>(store: Store, task: () => Promise<T>): Promise<T> {
   return run;
 }
 
-async function syncFolder(dir: string): Promise<void> {
+export async function syncFolder(dir: string): Promise<void> {
   // Makes the rename itself durable; some platforms cannot open a folder, which is fine.
   try {
     const handle = await fsp.open(dir, 'r');
@@ -175,7 +176,7 @@ async function syncFolder(dir: string): Promise<void> {
   } catch { /* best effort */ }
 }
 
-function tempNameFor(target: string): string {
+export function tempNameFor(target: string): string {
   return join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
 }
 
@@ -217,7 +218,7 @@ async function readJson(file: string): Promise<unknown> {
   }
 }
 
-async function readText(file: string): Promise<string | null> {
+export async function readText(file: string): Promise<string | null> {
   try {
     return await fsp.readFile(file, 'utf8');
   } catch {
@@ -247,10 +248,10 @@ function bookRecords(value: unknown): KnownBook[] {
     .map((r) => ({ filePath: r.filePath, displayName: r.displayName }));
 }
 
-/** Removes temporary files a crash left behind in `dir`. */
+/** Removes temporary files a crash left behind in `dir`: only names this shell makes. */
 async function removeStrayTemps(dir: string): Promise<void> {
   for (const name of await listDir(dir)) {
-    if (name.startsWith('.') && name.endsWith(TEMP_SUFFIX)) await fsp.rm(join(dir, name), { force: true });
+    if (OWN_TEMP_PATTERN.test(name)) await fsp.rm(join(dir, name), { force: true });
   }
 }
 
@@ -258,6 +259,9 @@ async function removeStrayTemps(dir: string): Promise<void> {
 async function scanBook(store: Store, id: string): Promise<void> {
   const dir = bookDir(store, id);
   await removeStrayTemps(dir);
+  await removeStrayTemps(join(dir, 'backups'));
+  // A kill between writing a backup and trimming leaves one too many.
+  await trimBackups(join(dir, 'backups'));
   const meta = await readJson(join(dir, 'meta.json')) as Partial<BookMeta> | undefined;
   if (meta && typeof meta.path === 'string') {
     store.books.set(id, {
@@ -301,6 +305,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   await fsp.rm(join(store.dataDir, 'staging'), { recursive: true, force: true });
   await removeStrayTemps(store.dataDir);
   await removeStrayTemps(join(store.dataDir, 'library'));
+  // A kill during a share leaves its full-size temporary copies.
+  await removeStrayTemps(store.exportDir);
   store.recent = bookRecords(await readJson(join(store.dataDir, 'recent.json'))).slice(0, RECENT_LIMIT);
   for (const book of bookRecords(await readJson(join(store.dataDir, 'library.json')))) store.library.set(book.filePath, book);
   // Books on the recent list count as known even if the library file was lost.
@@ -316,6 +322,8 @@ async function ensureMeta(store: Store, path: string, what: string): Promise<Boo
   const id = bookId(path);
   const known = store.books.get(id);
   if (known) return known;
+  // Only books the shell knows get a folder: a save for any other path would leave one behind.
+  if (!store.library.has(path)) throw httpError(404, `Unknown book: ${what} not saved`);
   const meta: BookMeta = { path, displayName: store.library.get(path)?.displayName ?? nameOfPath(path), lastOpened: 0 };
   await saveFile(store, join(bookDir(store, id), 'meta.json'), JSON.stringify(meta), what);
   store.books.set(id, meta);
@@ -514,7 +522,7 @@ export function removeRecentBook(store: Store, path: string): Promise<void> {
   });
 }
 
-function annotationsFile(store: Store, path: string): string {
+export function annotationsFile(store: Store, path: string): string {
   return join(bookDir(store, bookId(path)), 'annotations.json');
 }
 
@@ -612,15 +620,19 @@ export async function copyAnnotations(store: Store, id: string, path: string): P
   return true;
 }
 
-function marksCount(map: unknown): number {
-  if (typeof map !== 'object' || map === null || Array.isArray(map)) return 0;
-  const record = map as Record<string, unknown>;
-  return Object.keys(record).filter((key) => Array.isArray(record[key]) && (record[key] as unknown[]).length > 0).length;
+/** Backup names in `dir`, oldest first. */
+async function backupNamesIn(dir: string): Promise<string[]> {
+  return (await listDir(dir)).filter((name) => BACKUP_NAME_PATTERN.test(name)).sort();
 }
 
 /** Backup names, oldest first. */
-async function backupNames(store: Store, path: string): Promise<string[]> {
-  return (await listDir(backupsDir(store, path))).filter((name) => BACKUP_NAME_PATTERN.test(name)).sort();
+function backupNames(store: Store, path: string): Promise<string[]> {
+  return backupNamesIn(backupsDir(store, path));
+}
+
+/** Removes all but the newest BACKUP_LIMIT backups in `dir`. */
+async function trimBackups(dir: string): Promise<void> {
+  for (const old of (await backupNamesIn(dir)).slice(0, -BACKUP_LIMIT)) await fsp.rm(join(dir, old), { force: true });
 }
 
 /**
@@ -657,7 +669,8 @@ export function backupAnnotations(store: Store, path: string): Promise<void> {
 
 /** The book's backups, newest first. */
 export async function listAnnotationBackups(store: Store, path: string): Promise<AnnotationBackup[]> {
-  const names = await backupNames(store, path);
+  // Never more than the limit, even when a kill left one more on disk.
+  const names = (await backupNames(store, path)).slice(-BACKUP_LIMIT);
   const found: AnnotationBackup[] = [];
   for (const name of names.reverse()) {
     const text = await readText(join(backupsDir(store, path), name));
@@ -668,7 +681,7 @@ export async function listAnnotationBackups(store: Store, path: string): Promise
     } catch {
       map = undefined;
     }
-    found.push({ id: name, time: Number(BACKUP_NAME_PATTERN.exec(name)![1]), markCount: marksCount(map) });
+    found.push({ id: name, time: Number(BACKUP_NAME_PATTERN.exec(name)![1]), markCount: markCount(map) });
   }
   return found;
 }
@@ -876,59 +889,6 @@ export async function getBookThumbnail(store: Store, path: string): Promise<Buff
     return await fsp.readFile(newest.file);
   } catch {
     return null;
-  }
-}
-
-/** The markups file name shared beside a book file: same base name, ".annotations.json". */
-export function markupsNameFor(bookFileName: string): string {
-  const base = bookFileName.replace(/\.pdf$/i, '');
-  return `${base || bookFileName}.annotations.json`;
-}
-
-/**
- * Copies a known book (and, when asked, its stored marks as a markups file beside it) into the
- * export folder. Both files are written to temporary names first and renamed last, so a folder
- * that cannot be written gets no partial file; the answer then says why.
- */
-export async function shareBook(store: Store, path: string, withMarks: boolean): Promise<ShareResult> {
-  const book = knownBook(store, path);
-  if (!book) return { success: false, message: 'The shell does not know this book' };
-  const name = safeFileName(book.displayName);
-  const destPath = join(store.exportDir, name);
-  const marksPath = join(store.exportDir, markupsNameFor(name));
-  const temps: string[] = [];
-  let bookPlaced = false;
-  try {
-    await fsp.mkdir(store.exportDir, { recursive: true });
-    const bookTemp = tempNameFor(destPath);
-    temps.push(bookTemp);
-    await fsp.copyFile(book.filePath, bookTemp);
-    const copied = await fsp.open(bookTemp, 'r+');
-    try { await copied.sync(); } finally { await copied.close(); }
-    let marksTemp: string | null = null;
-    if (withMarks) {
-      marksTemp = tempNameFor(marksPath);
-      temps.push(marksTemp);
-      const marks = (await readText(annotationsFile(store, path))) ?? '{}';
-      const handle = await store.fs.open(marksTemp, 'wx');
-      try {
-        await handle.writeFile(marks);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    }
-    await store.fs.rename(bookTemp, destPath);
-    bookPlaced = true;
-    if (marksTemp) await store.fs.rename(marksTemp, marksPath);
-    await syncFolder(store.exportDir);
-    return { success: true, destPath };
-  } catch (err) {
-    for (const temp of temps) await fsp.rm(temp, { force: true }).catch(() => undefined);
-    // A book without the marks it was shared with is half a share.
-    if (bookPlaced) await fsp.rm(destPath, { force: true }).catch(() => undefined);
-    const reason = errorCode(err) ?? (err instanceof Error ? err.message : String(err));
-    return { success: false, message: `Could not write to ${store.exportDir} (${reason})` };
   }
 }
 

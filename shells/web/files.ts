@@ -1,8 +1,8 @@
 // The browser's file chooser, markups files, and handing copies of books out: the share
 // sheet where it takes files, else plain downloads.
-import type { AnnotationMap } from '../../src/host/marks';
+import type { MarkupsFile } from '../../src/host/api';
+import { MARKUPS_FILE_LIMIT_BYTES, readMarkupsFile, tooLargeText } from '../../src/host/markupsFile';
 import { pickFromInput } from '../common/pickFile';
-import { checkAnnotationMap } from '../common/validate';
 
 const inputs = new Map<string, HTMLInputElement>();
 
@@ -26,33 +26,18 @@ export function pickFile(accept: string): Promise<File | null> {
 export const PDF_ACCEPT = '.pdf,application/pdf';
 export const MARKUPS_ACCEPT = '.json,application/json';
 
-/** The marks map in a markups file's text, or why it is not one. */
-export function parseMarkups(text: string): { map: AnnotationMap } | { problem: string } {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (err) {
-    return { problem: `not valid JSON (${(err as Error).message})` };
-  }
-  const problem = checkAnnotationMap(parsed);
-  return problem ? { problem } : { map: parsed as AnnotationMap };
-}
-
-/** Largest markups file read. */
-const MARKUPS_FILE_LIMIT_BYTES = 32 * 1024 * 1024;
-
 /**
- * Lets the user pick a markups file: its map, null when cancelled, or a failure whose message
- * tells the user what is wrong with the file.
+ * Lets the user pick a markups file: its name and map, null when cancelled, or a failure whose
+ * message tells the user what is wrong with the file.
  */
-export async function pickMarkups(): Promise<AnnotationMap | null> {
+export async function pickMarkups(): Promise<MarkupsFile | null> {
   const file = await pickFile(MARKUPS_ACCEPT);
   if (!file) return null;
-  const refuse = (why: string) => new Error(`"${file.name}" is not a markups file: ${why}.`);
-  if (file.size > MARKUPS_FILE_LIMIT_BYTES) throw refuse(`it is larger than ${MARKUPS_FILE_LIMIT_BYTES / (1024 * 1024)} MB`);
-  const result = parseMarkups(await file.text());
-  if ('problem' in result) throw refuse(result.problem);
-  return result.map;
+  // Refused before reading: a huge file is never held in memory.
+  if (file.size > MARKUPS_FILE_LIMIT_BYTES) throw new Error(tooLargeText(file.name));
+  const read = readMarkupsFile(file.name, new Uint8Array(await file.arrayBuffer()));
+  if (!read.ok) throw new Error(read.reason);
+  return { name: file.name, map: read.map };
 }
 
 /** The markups file name that goes with a book's file name. */

@@ -3,13 +3,8 @@
 // Books are chosen with the file chooser, dropped on the window, opened with the installed app
 // ("Open with") or shared to it; each is kept in the library only once the interface has
 // opened it, so a broken PDF never gets there.
-import { flushPendingSave } from '../../src/annotations/store';
-import { closeTextEditor, isTextEditorOpen } from '../../src/annotations/textEditor';
-import type { AnnotationMap } from '../../src/host/marks';
-import type { Api, IndexRecord, OpenedBook, ShareResult, SuccessResult } from '../../src/host/api';
+import type { Api, IndexRecord, Notifier, OpenedBook, ShareResult } from '../../src/host/api';
 import { openRefusal } from '../../src/host/api';
-import { keepMineMerge } from '../../src/library/keepMine';
-import { showMessage } from '../../src/ui/toast';
 import { checkBookLayout, toBookLayout } from '../common/layout';
 import { checkAnnotationMap, checkIndexRecord, looksLikePdf } from '../common/validate';
 import { leave, listenForBack } from './back';
@@ -33,6 +28,17 @@ let openedCallback: ((book: OpenedBook) => void) | null = null;
 const undelivered: OpenedBook[] = [];
 /** Problems told already this run: each is told once. */
 const told = new Set<string>();
+/** How the interface shows a message; until it says, messages wait. */
+let notify: Notifier | null = null;
+const untold: string[] = [];
+/** What the interface does before the app goes away: a note being typed kept, the last change written. */
+const beforeLeave: Array<() => void> = [];
+
+/** The web host tells only of trouble. */
+function showMessage(message: string): void {
+  if (notify) notify(message, 'error');
+  else untold.push(message);
+}
 
 function tellOnce(message: string): void {
   if (told.has(message)) return;
@@ -104,8 +110,13 @@ async function openFile(path: string): Promise<void> {
 
 /** Before the app goes away (or may be ended unseen): a note being typed is kept, the last change written. */
 function commitBeforeLeaving(): void {
-  if (isTextEditorOpen()) closeTextEditor(true);
-  flushPendingSave();
+  for (const callback of beforeLeave) {
+    try {
+      callback();
+    } catch (err) {
+      console.error('Songbook Reader: keeping the last changes failed:', err);
+    }
+  }
 }
 
 /** Marks writes still running; leaving waits for them, a little. */
@@ -154,30 +165,6 @@ async function shareBook(path: string, withMarks: boolean): Promise<ShareResult>
   return { success: true, destPath: `Downloads: ${result.downloaded.join(', ')}` };
 }
 
-/** A picked markups file put into the book's marks by `combine` (the marks it replaces kept as a backup). */
-async function importMarkups(path: string, combine: (existing: unknown, incoming: unknown) => unknown): Promise<SuccessResult> {
-  let incoming: AnnotationMap | null;
-  try {
-    incoming = await pickMarkups();
-  } catch (err) {
-    // Told here: the phone's flows have no message of their own for a file that is not one.
-    console.error(`Songbook Reader: ${(err as Error).message}`);
-    showMessage((err as Error).message);
-    return { success: false };
-  }
-  if (!incoming) return { success: false };
-  const store = await ready;
-  const existing = await storage.loadMarks(store, path);
-  await saveMarks(path, combine(existing, incoming), true);
-  return { success: true };
-}
-
-/** Keeps the book's own marks where both have some (a book without marks takes the file's). */
-function mergeIntoExisting(existing: unknown, incoming: unknown): unknown {
-  const own = typeof existing === 'object' && existing !== null ? (existing as never) : ({} as never);
-  return keepMineMerge(own, incoming as never);
-}
-
 const api: Api = {
   onPdfOpened(callback) {
     openedCallback = callback;
@@ -221,8 +208,6 @@ const api: Api = {
     marksVersions.set(path, await storage.clearMarks(await ready, path));
   },
   loadAnnotationsFile: pickMarkups,
-  replaceAnnotationsFromFile: (path) => importMarkups(path, (_existing, incoming) => incoming),
-  importAnnotationsSidecar: (path) => importMarkups(path, mergeIntoExisting),
   async listAnnotatedBooks(path) {
     return storage.listAnnotated(await ready, path);
   },
@@ -270,6 +255,13 @@ const api: Api = {
   },
   onBackButton(callback) {
     listenForBack(callback);
+  },
+  onBeforeLeave(callback) {
+    beforeLeave.push(callback);
+  },
+  setNotifier(show) {
+    notify = show;
+    for (const message of untold.splice(0)) show(message, 'error');
   },
 };
 

@@ -1,6 +1,8 @@
 // Offer to copy marks from another book into one that has none. The prompt is bound to the
 // book it was shown for: it closes when another book starts opening, and copies only into its own.
-import { hostOp, isMobile, type AnnotatedBook } from '../host/api';
+import { hostOp, isMobile, type AnnotatedBook, type MarkupsFile } from '../host/api';
+import { showMessage } from '../ui/toast';
+import { bookSongKeys, incomingMarksProblem } from './incomingMarks';
 import { view } from '../viewer/state';
 import { closeOnBackdrop, layerShown } from '../ui/layers';
 import { redrawMountedAnnotations } from './render';
@@ -62,7 +64,7 @@ export function initImportPrompt(merge: KeepMine): void {
 }
 
 function fileOptionAvailable(): boolean {
-  return isMobile() && hostOp('importAnnotationsSidecar') !== undefined;
+  return isMobile() && hostOp('loadAnnotationsFile') !== undefined && hostOp('saveAnnotations') !== undefined;
 }
 
 /** Fills and shows the prompt for the open book with the host's other annotated books. */
@@ -156,8 +158,28 @@ async function confirmImport(): Promise<void> {
 
 async function importFromFile(): Promise<void> {
   const path = promptPath;
-  const sidecar = hostOp('importAnnotationsSidecar');
+  const loadFile = hostOp('loadAnnotationsFile');
+  const save = hostOp('saveAnnotations');
   hideImportPrompt();
-  if (!path || !sidecar) return;
-  await rewriteFromOutside(path, async () => (await sidecar(path))?.success === true, 'Import from file failed');
+  if (!path || !loadFile || !save) return;
+  let file: MarkupsFile | null | undefined;
+  try {
+    file = await loadFile();
+  } catch (err) {
+    // The phone's flow has no message of its own for a file that is not one.
+    showMessage(err instanceof Error && err.message ? err.message : 'The markups file could not be read.', 'error');
+    return;
+  }
+  if (!file || typeof file.map !== 'object' || file.map === null) return;
+  const problem = incomingMarksProblem(file, await bookSongKeys(path));
+  if (problem) {
+    showMessage(problem, 'error');
+    return;
+  }
+  const incoming = file.map;
+  // The book had no marks when the prompt showed; marks made since win over the file's.
+  await rewriteFromOutside(path, async () => {
+    await save(path, incoming, { backup: true });
+    return true;
+  }, 'Import from file failed');
 }

@@ -115,7 +115,7 @@ describe('the import prompt decision', () => {
     ['phone, the query fails', true, {}, async () => Promise.reject(new Error('x')), null],
   ])('%s', async (_name, mobile, stored, list, expected) => {
     const api: Partial<Api> = { loadAnnotations: async () => stored, listAnnotatedBooks: list };
-    if (mobile) api.importAnnotationsSidecar = async () => ({ success: false });
+    if (mobile) api.loadAnnotationsFile = async () => null;
     await setUp(api, mobile);
     await openBook('/books/new.pdf');
     if (expected === null) expect(showImportPrompt).not.toHaveBeenCalled();

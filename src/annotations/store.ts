@@ -337,7 +337,7 @@ export async function loadAnnotationsForCurrent(onMapLoaded?: () => void): Promi
   }
   if (generation !== loadGeneration) return;
   const candidates = Array.isArray(answer) ? answer : [];
-  const fileImport = isMobile() && hostOp('importAnnotationsSidecar') !== undefined;
+  const fileImport = isMobile() && hostOp('loadAnnotationsFile') !== undefined;
   if (candidates.length > 0 || fileImport) showImportPrompt(candidates);
 }
 

@@ -1,5 +1,5 @@
 // Start-up wiring, in the order the parts depend on each other.
-import { isMobile } from '../host/api';
+import { hostOp, isMobile } from '../host/api';
 import { initPdfLibrary } from '../viewer/pdf';
 import { initViewerState } from '../viewer/state';
 import { initFilmstrip, setNoteEditingProbe } from '../viewer/filmstrip';
@@ -10,7 +10,7 @@ import { initWheel } from '../viewer/wheel';
 import { initZoomOutButton } from '../viewer/zoom';
 import { initChrome, setMenuOpen } from './chrome';
 import { initDrawing } from '../annotations/drawing';
-import { isTextEditorOpen } from '../annotations/textEditor';
+import { closeTextEditor, isTextEditorOpen } from '../annotations/textEditor';
 import { initTools } from '../annotations/tools';
 import { lookUpElements } from '../ui/elements';
 import { initKeys, initNavigation } from './navigation';
@@ -24,7 +24,7 @@ import { initLibrary } from '../library/library';
 import { initShareDialog } from '../library/share';
 import { showMessage } from '../ui/toast';
 import { initManageMarkups, openManageMarkupsDialog } from '../library/manageMarkups';
-import { setMarksChangedListener, setMarksNotice } from '../annotations/store';
+import { flushPendingSave, setMarksChangedListener, setMarksNotice } from '../annotations/store';
 import { redrawAnnotations, redrawMountedAnnotations } from '../annotations/render';
 import { setReplacedRepaint } from '../annotations/replacing';
 import { initBack } from './back';
@@ -39,6 +39,12 @@ declare global {
     /** Loads the in-page measuring functions on demand (`npm run bench`). */
     loadBench?: () => Promise<typeof import('./bench')>;
   }
+}
+
+/** Before the page may go away: a note being typed is kept, the last change written. */
+function keepLastChanges(): void {
+  if (isTextEditorOpen()) closeTextEditor(true);
+  flushPendingSave();
 }
 
 function start(): void {
@@ -81,6 +87,9 @@ function start(): void {
   // Marks that cannot be loaded are said once; a merge of another window's save repaints.
   setMarksNotice(showMessage);
   setMarksChangedListener(redrawMountedAnnotations);
+  // The host tells the user through the same message, and may end the page unseen.
+  hostOp('setNotifier')?.(showMessage);
+  hostOp('onBeforeLeave')?.(keepLastChanges);
   initMergeResolver();
   initConflictReviewer();
   // Last: Escape ahead of every other key handler, and the phone's back button.

@@ -51,8 +51,17 @@ export interface StoredOpening {
 export interface ShareResult {
   success: boolean;
   destPath?: string;
+  /** Where the markups file that went with the copy was saved. */
+  marksPath?: string;
   /** Why a share failed, for the user. */
   message?: string;
+}
+
+/** A markups file the user picked, read by the host. */
+export interface MarkupsFile {
+  /** Its file name, for messages about it. */
+  name: string;
+  map: AnnotationMap;
 }
 
 export interface SuccessResult {
@@ -85,6 +94,9 @@ export function isMarksConflict(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { conflict?: unknown }).conflict === true;
 }
 
+/** Shows the user a short message; `kind` colours it. */
+export type Notifier = (message: string, kind?: 'info' | 'success' | 'error') => void;
+
 /** Bytes as any host may hand them over. */
 export type Bytes = ArrayBuffer | Uint8Array;
 
@@ -100,9 +112,7 @@ export interface Api {
   loadAnnotations?(path: string, options?: LoadOptions): Promise<unknown>;
   saveAnnotations?(path: string, map: AnnotationMap, options?: SaveOptions): Promise<void> | void;
   clearAnnotations?(path: string): Promise<void> | void;
-  loadAnnotationsFile?(): Promise<AnnotationMap | null | undefined>;
-  replaceAnnotationsFromFile?(path: string): Promise<SuccessResult>;
-  importAnnotationsSidecar?(path: string): Promise<SuccessResult>;
+  loadAnnotationsFile?(): Promise<MarkupsFile | null | undefined>;
   listAnnotatedBooks?(path: string): Promise<AnnotatedBook[] | null | undefined>;
   copyAnnotations?(id: string, path: string): Promise<SuccessResult | void>;
   listAnnotationBackups?(path: string): Promise<AnnotationBackup[] | null | undefined>;
@@ -119,6 +129,10 @@ export interface Api {
   /** Stores the book's layout; nobody waits. */
   saveBookLayout?(path: string, layout: BookLayout): Promise<void> | void;
   shareBook?(path: string, withMarks: boolean): Promise<ShareResult>;
+  /** Registers what to do before the page may go away unseen (a phone ending it in the background). */
+  onBeforeLeave?(callback: () => void): void;
+  /** Gives the host the interface's way of telling the user something. */
+  setNotifier?(show: Notifier): void;
   exitApp?(): void;
   onBackButton?(callback: () => void): void;
 }

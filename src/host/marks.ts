@@ -1,21 +1,19 @@
 // The marks format shared by the host's storage, markups files, copying and merging.
 // Member order matters: two lists hold the same marks when their JSON texts are equal.
 
-/** One sampled pointer position in page fractions, with stylus pressure 0..1. */
-export interface StrokePoint {
-  x: number;
-  y: number;
-  pr?: number;
-}
+import type * as v from 'valibot';
+import type { Anchor, StrokeSchema, TextNoteSchema } from './schema';
+
+export type { Anchor, StrokePoint } from './schema';
 
 /**
  * The text line an item marks, so another edition shows it against the same words: the
  * line's normalised text and index among its song's lines, its box [x, y, w, h] in page
  * fractions, the item's start from the line's start and top in line widths and heights,
  * optionally the word under that start (its index and the fraction of its width) and the
- * page's height over width.
+ * page's height over width. Stored anchors are read as `Anchor`, whose members may be missing.
  */
-export interface ItemAnchor {
+export interface ItemAnchor extends Anchor {
   text: string;
   line: number;
   box: [number, number, number, number];
@@ -27,31 +25,10 @@ export interface ItemAnchor {
 }
 
 /** A pen, highlighter or erase stroke (strokes carry no `type`). */
-export interface Stroke {
-  tool?: string;
-  color?: string;
-  width?: number;
-  opacity?: number;
-  erase?: boolean;
-  points: StrokePoint[];
-  straight?: boolean;
-  anchor?: ItemAnchor;
-  type?: undefined;
-}
+export type Stroke = v.InferOutput<typeof StrokeSchema> & { type?: undefined };
 
 /** A typed note; `x`, `y` is the top-left of its first line. */
-export interface TextNote {
-  type: 'text';
-  x: number;
-  y: number;
-  text: string;
-  color?: string;
-  size?: number;
-  weight?: number;
-  w?: number;
-  h?: number;
-  anchor?: ItemAnchor;
-}
+export type TextNote = v.InferOutput<typeof TextNoteSchema>;
 
 export type AnnotationItem = Stroke | TextNote;
 

@@ -8,7 +8,8 @@ import {
 } from '../annotations/store';
 import { migrateLegacyAnnotations } from '../annotations/legacyKeys';
 import type { AnnotationMap } from '../host/marks';
-import { hostOp, isMobile, type AnnotationBackup } from '../host/api';
+import { hostOp, type AnnotationBackup, type MarkupsFile } from '../host/api';
+import { bookSongKeys, incomingMarksProblem } from '../annotations/incomingMarks';
 import { rebuildSongKeyMap } from '../songs/songIndex';
 import { view } from '../viewer/state';
 import { closeOnBackdrop, layerShown } from '../ui/layers';
@@ -233,39 +234,35 @@ async function rewrite(path: string, write: () => Promise<boolean>): Promise<boo
   }
 }
 
-/** Asks the host for a markups file; null when cancelled, and a file it cannot read is said so. */
-async function pickMarkupsFile(): Promise<AnnotationMap | null> {
+/**
+ * Asks the host for a markups file to go into `path`'s marks; null when cancelled or refused,
+ * and a file that cannot be read, or holds nothing for this book, is said so.
+ */
+async function pickMarkupsFile(path: string): Promise<AnnotationMap | null> {
   const loadFile = hostOp('loadAnnotationsFile');
   if (!loadFile) return null;
+  let file: MarkupsFile | null | undefined;
   try {
-    const answer = await loadFile();
-    return answer && typeof answer === 'object' ? answer : null;
+    file = await loadFile();
   } catch (err) {
     showMessage(err instanceof Error && err.message ? err.message : 'The markups file could not be read.', 'error');
     return null;
   }
+  if (!file || typeof file.map !== 'object' || file.map === null) return null;
+  const problem = incomingMarksProblem(file, await bookSongKeys(path));
+  if (problem) {
+    showMessage(problem, 'error');
+    return null;
+  }
+  return file.map;
 }
 
 async function replaceMarkups(): Promise<void> {
   const path = takeTarget();
   if (!path) return;
-  const replaceFromFile = hostOp('replaceAnnotationsFromFile');
   const save = hostOp('saveAnnotations');
-  if (isMobile() && replaceFromFile) {
-    let done = false;
-    try {
-      done = await rewrite(path, async () => (await replaceFromFile(path))?.success === true);
-    } catch {
-      done = false;
-    }
-    if (done) {
-      void refreshBookBadge(path);
-      showMessage(REPLACED_TEXT, 'success');
-    }
-    return;
-  }
   if (!hostOp('loadAnnotationsFile') || !save) return;
-  const incoming = await pickMarkupsFile();
+  const incoming = await pickMarkupsFile(path);
   if (!incoming) return;
   try {
     // Stored exactly as read; keys are brought to their current form when the book is next loaded.
@@ -290,7 +287,7 @@ async function mergeMarkups(): Promise<void> {
   if (!hostOp('loadAnnotationsFile')) return;
   const path = takeTarget();
   if (!path) return;
-  const picked = await pickMarkupsFile();
+  const picked = await pickMarkupsFile(path);
   if (!picked) return;
   // A file's "p5" or "s42:0" must meet the book's "s42:en:0".
   const incoming = comparable(picked);

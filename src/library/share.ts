@@ -100,10 +100,11 @@ async function confirmShare(): Promise<void> {
     await savesSettled();
     const result = await share(path, withMarks);
     if (result?.success === true) {
-      if (typeof result.destPath === 'string' && result.destPath !== '') showMessage(`Saved to ${result.destPath}`, 'success');
+      const marks = typeof result.marksPath === 'string' && result.marksPath !== '' ? ` and ${result.marksPath}` : '';
+      if (typeof result.destPath === 'string' && result.destPath !== '') showMessage(`Saved to ${result.destPath}${marks}`, 'success');
     } else if (result && typeof result.message === 'string') {
       // A failure the host explains is the user's to know: nothing was saved.
-      showMessage(`Could not save the copy: ${result.message}`, 'error');
+      showMessage(`Could not save the copy: ${result.message.replace(/\.?$/, '.')}`, 'error');
     }
   } catch (err) {
     console.error('Share failed:', err);

@@ -1,4 +1,5 @@
 // The library, sharing, the import prompt and back navigation, through the real desktop shell.
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -276,7 +277,9 @@ test('manage markups of a book that is not open: counts, merge keeping its own, 
   await openThroughChooser(page, fixture('songbook.pdf'));
   await waitForPage(page, 1);
   const songbook = await pathOf(page, 'songbook.pdf');
-  const own = { 's3:en:0': [pen(0.1, 0.1)], 's4:en:0': [] };
+  // Songs of this book: a file must hold some of them to be taken.
+  const [s3, s4] = [songStartKey('songbook.pdf', 6), songStartKey('songbook.pdf', 8)];
+  const own = { [s3]: [pen(0.1, 0.1)], [s4]: [] };
   await page.evaluate(({ p, m }) => window.api.saveAnnotations!(p, m as never), { p: songbook, m: own });
   await addBook(page, fixture('one-page.pdf'));
   await expect(page.locator('#importPrompt')).toBeVisible();
@@ -291,11 +294,11 @@ test('manage markups of a book that is not open: counts, merge keeping its own, 
   const dir = test.info().outputPath('files');
   mkdirSync(dir, { recursive: true });
   const mergeFile = join(dir, 'merge.annotations.json');
-  writeFileSync(mergeFile, JSON.stringify({ 's3:en:0': [pen(0.5, 0.5)], 's4:en:0': [pen(0.6, 0.6)], 's7:0': [pen(0.7, 0.7)] }));
+  writeFileSync(mergeFile, JSON.stringify({ [s3]: [pen(0.5, 0.5)], [s4]: [pen(0.6, 0.6)], 's7:0': [pen(0.7, 0.7)] }));
   await pickMarkups(page, '#mmMergeBtn', mergeFile);
   await expect(page.locator('#manageMarkupsDialog')).toBeHidden();
   await expect(page.locator('#indexToastLabel')).toHaveText('Markups merged.');
-  expect(await storedMarks(page, songbook)).toEqual({ 's3:en:0': [pen(0.1, 0.1)], 's4:en:0': [pen(0.6, 0.6)], 's7:en:0': [pen(0.7, 0.7)] });
+  expect(await storedMarks(page, songbook)).toEqual({ [s3]: [pen(0.1, 0.1)], [s4]: [pen(0.6, 0.6)], 's7:en:0': [pen(0.7, 0.7)] });
   await expect(page.locator('#libraryOverlay')).toBeVisible();
 
   // A file that is not a markups file is refused with its reason; nothing changes.
@@ -304,7 +307,7 @@ test('manage markups of a book that is not open: counts, merge keeping its own, 
   await openManage(page, 'songbook.pdf');
   await expect(page.locator('#manageMarkupsStats')).toHaveText('3 songs marked in this book.');
   await pickMarkups(page, '#mmReplaceBtn', badFile);
-  await expect(page.locator('#indexToastLabel')).toHaveText('"bad.annotations.json" is not a markups file: annotations["s3:en:0"] must be an array, got a string.');
+  await expect(page.locator('#indexToastLabel')).toHaveText('“bad.annotations.json” is not a markups file: the marks of song 3 are not a list.');
   expect(Object.keys((await storedMarks(page, songbook)) as object)).toHaveLength(3);
 
   // Replace: stored exactly as the file holds it.
@@ -374,6 +377,26 @@ test('manage markups of the open book: replace shows at once, a failing delete c
   await pickMarkups(page, '#mmReplaceBtn', file);
   await expect(page.locator('#indexToastLabel')).toHaveText('Markups replaced.');
   await expect.poll(() => alphaAt(page, 1, 0.35, 0.5)).toBeGreaterThan(200);
+
+  // Files that would erase the marks for nothing are refused with the reason; the stored map stays byte for byte.
+  const marksFile = join(shell.dataDir, 'books', createHash('sha256').update(songbook).digest('hex').slice(0, 40), 'annotations.json');
+  const before = readFileSync(marksFile, 'utf8');
+  const refusals = [
+    ['empty.annotations.json', '{"s3:en:0":[],"p1":[]}', '“empty.annotations.json” has no marks.'],
+    ['other.annotations.json', JSON.stringify({ __proto__: null, 's999:en:0': [pen(0.2, 0.2)] }), '“other.annotations.json” has no songs of this book.'],
+    ['proto.annotations.json', `{"__proto__":[${JSON.stringify(pen(0.2, 0.2))}]}`, '“proto.annotations.json” has no songs of this book.'],
+  ];
+  for (const [name, text, reason] of refusals) {
+    writeFileSync(join(dir, name), text);
+    for (const button of ['#mmReplaceBtn', '#mmMergeBtn']) {
+      await openManage(page, 'songbook.pdf');
+      await pickMarkups(page, button, join(dir, name));
+      await expect(page.locator('#indexToastLabel')).toHaveText(reason);
+      await page.locator('#indexToastLabel').evaluate((el) => { el.textContent = ''; });
+    }
+  }
+  expect(readFileSync(marksFile, 'utf8')).toBe(before);
+  expect(await alphaAt(page, 1, 0.35, 0.5)).toBeGreaterThan(200);
 
   // A host that cannot write: delete all says so, and nothing changes, stored or shown.
   await page.route('**/api/annotations?*', (route) => (['PUT', 'DELETE'].includes(route.request().method())

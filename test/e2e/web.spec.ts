@@ -126,7 +126,7 @@ test.describe('the web shell on a phone', () => {
     expect(map.p1[1].text).toBe('Capo 2');
   });
 
-  test('the import prompt\'s "From file…" takes a markups file into the new book; a file that is not one changes nothing', async ({ page, web, consoleErrors }) => {
+  test('the import prompt\'s "From file…" takes a markups file into the new book; a file that is not one changes nothing', async ({ page, web }) => {
     const good = test.info().outputPath('songbook.annotations.json');
     const bad = test.info().outputPath('broken.annotations.json');
     writeFileSync(good, JSON.stringify({ p1: [stroke(0.3)] }));
@@ -143,8 +143,7 @@ test.describe('the web shell on a phone', () => {
     await page.tap('#importFileBtn');
     await (await chooser).setFiles(bad);
     await expect(page.locator('#importPrompt')).toBeHidden();
-    await expect(page.locator('#indexToastLabel')).toHaveText(/^"broken.annotations.json" is not a markups file: annotations\["p1"\]\[0\]\.points must be an array/);
-    expect(consoleErrors.some((e) => e.includes('"broken.annotations.json" is not a markups file'))).toBe(true);
+    await expect(page.locator('#indexToastLabel')).toHaveText('“broken.annotations.json” is not a markups file: a stroke on page 1 has no points.');
     expect(await page.evaluate(() => window.api.loadAnnotations!('songbook.pdf'))).toBeNull();
 
     // Opened again, still without marks: the prompt comes back, and this time the file is good.
@@ -208,6 +207,26 @@ test.describe('the web shell on a phone', () => {
       await card(page, 'songbook.pdf').getByRole('button', { name: 'Manage markups for songbook.pdf' }).tap();
       await expect(page.locator('#manageMarkupsDialog')).toBeVisible();
     };
+
+    // Files that would erase the marks for nothing are refused with the reason; nothing is stored.
+    const storedText = () => page.evaluate(async () => JSON.stringify(await window.api.loadAnnotations!('songbook.pdf')));
+    const before = await storedText();
+    for (const [name, text, reason] of [
+      ['empty.annotations.json', '{}', '“empty.annotations.json” has no marks.'],
+      ['proto.annotations.json', `{"__proto__":[${JSON.stringify(stroke(0.5))}]}`, '“proto.annotations.json” has no songs of this book.'],
+    ]) {
+      const file = test.info().outputPath(name);
+      writeFileSync(file, text);
+      for (const button of ['#mmReplaceBtn', '#mmMergeBtn']) {
+        await openManage();
+        const picking = page.waitForEvent('filechooser');
+        await page.tap(button);
+        await (await picking).setFiles(file);
+        await expect(page.locator('#indexToastLabel')).toHaveText(reason);
+        await page.locator('#indexToastLabel').evaluate((el) => { el.textContent = ''; });
+      }
+    }
+    expect(await storedText()).toBe(before);
 
     await openManage();
     await expect(page.locator('#manageMarkupsStats')).toHaveText('1 song marked in this book.');
