@@ -112,7 +112,7 @@ test('the library shows covers, badges and the open book; opens, shares, removes
   await page.screenshot({ path: test.info().outputPath('share-light.png') });
   await page.click('#shareConfirmBtn');
   const exports = join(shell.dataDir, 'exports');
-  await expect(page.locator('#indexToastLabel')).toHaveText(`Saved to ${join(exports, 'songbook.pdf')}`);
+  await expect(page.locator('#indexToastLabel')).toHaveText(`Saved to ${join(exports, 'songbook.pdf')} and ${join(exports, 'songbook.annotations.json')}`);
   await expect(page.locator('#libraryOverlay')).toBeVisible();
   const stacking = await page.evaluate(() => Number(getComputedStyle(document.getElementById('indexToast')!).zIndex)
     > Number(getComputedStyle(document.getElementById('libraryOverlay')!).zIndex));
@@ -131,6 +131,16 @@ test('the library shows covers, badges and the open book; opens, shares, removes
   await page.click('#shareConfirmBtn');
   await expect(page.locator('#indexToastLabel')).toHaveText(`Saved to ${join(exports, 'one-page.pdf')}`);
   expect(readdirSync(exports).sort()).toEqual(['one-page.pdf', 'songbook.annotations.json', 'songbook.pdf']);
+
+  // Shared again beside a file of someone else's and a stale markups file: nothing there is replaced,
+  // and the copy without marks gets a name with no markups file beside it.
+  writeFileSync(join(exports, 'one-page (2).annotations.json'), '{"p1":[]}');
+  await card(page, 'one-page.pdf').hover();
+  await card(page, 'one-page.pdf').getByRole('button', { name: 'Share one-page.pdf' }).click();
+  await page.click('#shareConfirmBtn');
+  await expect(page.locator('#indexToastLabel')).toHaveText(`Saved to ${join(exports, 'one-page (3).pdf')}`);
+  expect(readdirSync(exports).sort()).toEqual(['one-page (2).annotations.json', 'one-page (3).pdf', 'one-page.pdf', 'songbook.annotations.json', 'songbook.pdf']);
+  expect(readFileSync(join(exports, 'one-page (2).annotations.json'), 'utf8')).toBe('{"p1":[]}');
 
   // A click on another card opens that book, and the library closes.
   await card(page, 'songbook.pdf').click();
@@ -435,7 +445,7 @@ test('a book shared with its marks and replaced into on a fresh data folder brin
   await card(page, 'songbook.pdf').getByRole('button', { name: 'Share songbook.pdf' }).click();
   await page.click('#shareConfirmBtn');
   const exports = join(shell.dataDir, 'exports');
-  await expect(page.locator('#indexToastLabel')).toHaveText(`Saved to ${join(exports, 'songbook.pdf')}`);
+  await expect(page.locator('#indexToastLabel')).toHaveText(`Saved to ${join(exports, 'songbook.pdf')} and ${join(exports, 'songbook.annotations.json')}`);
 
   // Another device: a fresh shell, the shared copy opened, its markups file replaced in.
   const fresh = await startDesktopShell();
