@@ -3,12 +3,14 @@
 // page with the live stroke), undo, redo, an eraser tap and a fresh mount's first paint.
 import { songKeyForPage, whenIndexComplete } from '../songs/songIndex';
 import { view } from '../viewer/state';
-import { clearCurrentPage, redoStroke, undoStroke } from './history';
+import { clearCurrentPage, redoStroke, undoStroke } from './editCommands';
 import { makeBenchStrokes, type TimingStats } from './render.bench';
 import { drawItem } from './drawItem';
 import { redrawAnnotations } from './render';
 import { annoState } from './store';
-import { drawMode, eraserRelease, setDrawMode, setTool, tools } from './tools';
+import { eraserRelease } from './eraserButton';
+import { setDrawMode, setTool } from './toolbar';
+import { drawMode, tools } from './toolSettings';
 import type { AnnotationItem, Stroke } from '../host/marks';
 
 export interface DrawingBenchResult {

@@ -2,8 +2,7 @@
 // with stylus pressure, hold-to-straighten, eraser taps and drags, and the text tool's presses.
 import { songKeyForPage } from '../songs/songIndex';
 import { adoptShownPlacement, anchorItem, prepareSongLines } from './replacing';
-import { activeTouches, touchState } from '../viewer/touch';
-import { zoomState } from '../viewer/zoom';
+import { currentZoom, pinching, touchCount, trackTouch, untrackTouch, updateTouch } from '../viewer/pointers';
 import { hitTestStroke, pushUndo, removeStrokeAt } from './history';
 import { createMountGate } from './mountGate';
 import { redrawAnnotations } from './render';
@@ -14,7 +13,8 @@ import {
   type ScreenBox,
 } from './strokeMath';
 import { closeTextEditor, isTextEditorOpen, openTextEditor, setEditorClosedListener, textEditorPage } from './textEditor';
-import { fingerDraws, hideColorPopover, notePenUsed, tools } from './tools';
+import { hideColorPopover, notePenUsed } from './colorPopover';
+import { fingerDraws, tools } from './toolSettings';
 import type { Stroke, StrokePoint, TextNote } from '../host/marks';
 
 /** The pending text-tool press on a canvas. */
@@ -95,11 +95,11 @@ export function abortActiveStrokes(): void {
 }
 
 function touchDown(e: PointerEvent): void {
-  if (e.pointerType === 'touch') activeTouches.set(e.pointerId, e);
+  trackTouch(e);
 }
 
 function touchUp(e: PointerEvent): void {
-  if (e.pointerType === 'touch') activeTouches.delete(e.pointerId);
+  untrackTouch(e);
 }
 
 function screenBox(canvas: HTMLCanvasElement): ScreenBox {
@@ -189,7 +189,7 @@ function beginStroke(input: CanvasInput, e: PointerEvent, erasing: boolean, styl
   input.stroke = {
     tool: erasing ? 'pen' : tools.tool === 'highlighter' ? 'highlighter' : 'pen',
     color: tools.penColor,
-    width: widthFrac(nib, layoutWidth, zoomState.zoom),
+    width: widthFrac(nib, layoutWidth, currentZoom()),
     opacity: tools.penOpacity,
     erase: erasing,
     points: [toFrac(e, input.box)],
@@ -271,9 +271,9 @@ function clamp01(v: number): number {
 function textMove(input: CanvasInput, e: PointerEvent): void {
   const press = input.textPending;
   if (!press || e.pointerId !== press.pointerId) return;
-  if (e.pointerType === 'touch' && activeTouches.has(e.pointerId)) activeTouches.set(e.pointerId, e);
+  updateTouch(e);
   if (Math.hypot(e.clientX - press.startX, e.clientY - press.startY) > TEXT_DRAG_THRESHOLD_PX) press.moved = true;
-  if (!press.moved || !press.note || activeTouches.size > 1 || touchState.pinchActive) return;
+  if (!press.moved || !press.note || touchCount() > 1 || pinching()) return;
   e.preventDefault();
   if (!press.lift) {
     press.lift = liftItem(press.key, press.note);
@@ -307,7 +307,7 @@ function textEnd(input: CanvasInput, e: PointerEvent, cancelled: boolean): void 
     redrawAnnotations(input.page);
     return;
   }
-  if (cancelled || press.moved || touchState.pinchActive || activeTouches.size > 1) return;
+  if (cancelled || press.moved || pinching() || touchCount() > 1) return;
   const p = toFrac(e, input.box);
   openTextEditor(input.page, p.x, p.y, press.note);
 }
@@ -316,7 +316,7 @@ function textEnd(input: CanvasInput, e: PointerEvent, cancelled: boolean): void 
 
 function onPress(input: CanvasInput, e: PointerEvent): void {
   if (!tools.drawMode) return;
-  if (touchState.pinchActive || activeTouches.size >= 2) return;
+  if (pinching() || touchCount() >= 2) return;
   // The same pointer pressing again means its release never arrived: that stroke ends first.
   if (input.stroke && e.pointerId === input.pointerId) finishStroke(input);
   if (input.textPending && e.pointerId === input.textPending.pointerId) textEnd(input, e, true);

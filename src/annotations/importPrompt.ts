@@ -8,7 +8,7 @@ import { closeOnBackdrop, layerShown } from '../ui/layers';
 import { redrawMountedAnnotations } from './render';
 import {
   annoState, beginOutsideWrite, endOutsideWrite, hasAnyMarks, reloadAnnotationsQuiet, replaceAnnotations,
-  savesSettled, scheduleSave,
+  savesSettled, scheduleSave, setImportOffer,
 } from './store';
 import type { AnnotationMap } from '../host/marks';
 
@@ -57,6 +57,7 @@ export function initImportPrompt(merge: KeepMine): void {
     confirmBtn: byId('importConfirmBtn') as HTMLButtonElement,
   };
   keepMine = merge;
+  setImportOffer({ show: showImportPrompt, hide: hideImportPrompt });
   promptEls.skipBtn.addEventListener('click', hideImportPrompt);
   promptEls.confirmBtn.addEventListener('click', () => void confirmImport());
   promptEls.fileBtn.addEventListener('click', () => void importFromFile());

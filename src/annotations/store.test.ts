@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { Api } from '../host/api';
+import type { AnnotatedBook, Api } from '../host/api';
 import type { AnnotationItem, AnnotationMap, Stroke, TextNote } from '../host/marks';
-
-vi.mock('./importPrompt', () => ({ showImportPrompt: vi.fn(), hideImportPrompt: vi.fn() }));
 
 type Store = typeof import('./store');
 type View = typeof import('../viewer/state')['view'];
 
 let store: Store;
 let view: View;
-let showImportPrompt: ReturnType<typeof vi.fn>;
+let showImportPrompt: Mock<(candidates: readonly AnnotatedBook[]) => void>;
 
 /** A fresh store and viewer state per test, over the host `api`. */
 async function setUp(api: Partial<Api>, mobile = false): Promise<void> {
@@ -18,7 +16,8 @@ async function setUp(api: Partial<Api>, mobile = false): Promise<void> {
   (globalThis as { window?: unknown }).window = { api, MOBILE: mobile };
   store = await import('./store');
   view = (await import('../viewer/state')).view;
-  showImportPrompt = (await import('./importPrompt')).showImportPrompt as unknown as ReturnType<typeof vi.fn>;
+  showImportPrompt = vi.fn();
+  store.setImportOffer({ show: showImportPrompt, hide: () => {} });
 }
 
 async function openBook(path: string | null): Promise<void> {

@@ -2,7 +2,6 @@
 import { hostOp, isMarksConflict, isMobile } from '../host/api';
 import { rebuildSongKeyMap } from '../songs/songIndex';
 import { view } from '../viewer/state';
-import { hideImportPrompt, showImportPrompt } from './importPrompt';
 import { mergeConcurrent, textsOf, type MapTexts } from './concurrentMerge';
 import { migrateLegacyAnnotations } from './legacyKeys';
 import { releaseAllLayers } from './pageLayer';
@@ -151,6 +150,13 @@ let unloadedPath: string | null = null;
 // save is merged against it.
 let savedBase: { path: string; texts: MapTexts } | null = null;
 let notice: (text: string) => void = () => {};
+/** The import prompt, offered for a book without marks (installed by the prompt at start-up). */
+let importOffer: { show(candidates: readonly AnnotatedBook[]): void; hide(): void } = { show: () => {}, hide: () => {} };
+
+/** Sets the prompt that offers to import marks into a book that has none. */
+export function setImportOffer(offer: { show(candidates: readonly AnnotatedBook[]): void; hide(): void }): void {
+  importOffer = offer;
+}
 let marksChanged: () => void = () => {};
 
 /** Told to the user once when a book's marks cannot be loaded. */
@@ -296,7 +302,7 @@ function loaded(path: string, map: AnnotationMap): void {
 /** `onMapLoaded` is told as soon as the map is in, before the query for the import prompt. */
 export async function loadAnnotationsForCurrent(onMapLoaded?: () => void): Promise<void> {
   // A prompt shown for the previous book must not copy into this one.
-  hideImportPrompt();
+  importOffer.hide();
   // A change still waiting belongs to the map about to be replaced and to its own book.
   flushPendingSave();
   const generation = beginLoad();
@@ -338,7 +344,7 @@ export async function loadAnnotationsForCurrent(onMapLoaded?: () => void): Promi
   if (generation !== loadGeneration) return;
   const candidates = Array.isArray(answer) ? answer : [];
   const fileImport = isMobile() && hostOp('loadAnnotationsFile') !== undefined;
-  if (candidates.length > 0 || fileImport) showImportPrompt(candidates);
+  if (candidates.length > 0 || fileImport) importOffer.show(candidates);
 }
 
 /** Takes over the open book's stored map again after an import, replace or merge; the history no longer fits it and is emptied. */

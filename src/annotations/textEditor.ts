@@ -6,7 +6,8 @@ import { DEFAULT_NOTE_SIZE, DEFAULT_NOTE_WEIGHT, NOTE_FONT_FAMILY, NOTE_LINE_HEI
 import { pushUndo } from './history';
 import { annoCanvasFor, redrawAnnotations } from './render';
 import { dropKeyIfEmpty, dropLifted, ensureList, liftItem, scheduleSave, type LiftedItem } from './store';
-import { adoptTextStyle, isPopoverInteracting, tools } from './tools';
+import { adoptTextStyle, isPopoverInteracting } from './colorPopover';
+import { tools } from './toolSettings';
 import type { TextNote } from '../host/marks';
 import { anchorItem } from './replacing';
 

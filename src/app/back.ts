@@ -1,6 +1,6 @@
 // One back handler for Escape and the phone's back button: each press closes the topmost layer.
 import { hideImportPrompt } from '../annotations/importPrompt';
-import { hideColorPopover } from '../annotations/tools';
+import { hideColorPopover } from '../annotations/colorPopover';
 import { hostOp, isMobile } from '../host/api';
 import { closeSearch } from '../songs/search';
 import { closeLibrary } from '../library/library';

@@ -1,6 +1,7 @@
 // The chrome around the pages: hiding the controls, the top-right menu, full screen and
 // the dark theme with its stored preference.
-import { drawMode, setDrawMode } from '../annotations/tools';
+import { setDrawMode } from '../annotations/toolbar';
+import { drawMode } from '../annotations/toolSettings';
 import { isMobile } from '../host/api';
 import { openLibrary } from '../library/library';
 import { setChromeHiddenProbe, updateZoomUi } from '../viewer/zoom';

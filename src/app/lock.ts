@@ -1,6 +1,8 @@
 // The performance lock: while on, only page turns act (pedals, edge taps, swipes, the wheel's
 // flip). A long press on the lock badge, or Ctrl+L, unlocks. Remembered per book until unlocked.
-import { hideColorPopover, drawMode, setDrawMode } from '../annotations/tools';
+import { hideColorPopover } from '../annotations/colorPopover';
+import { setDrawMode } from '../annotations/toolbar';
+import { drawMode } from '../annotations/toolSettings';
 import { closeSearch, isSearchOpen } from '../songs/search';
 import { showMessage } from '../ui/toast';
 import { setViewerLocked } from '../viewer/inputLock';

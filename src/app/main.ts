@@ -2,16 +2,21 @@
 import { hostOp, isMobile } from '../host/api';
 import { initPdfLibrary } from '../viewer/pdf';
 import { initViewerState } from '../viewer/state';
-import { initFilmstrip, setNoteEditingProbe } from '../viewer/filmstrip';
-import { initScrubber } from '../viewer/scrubber';
+import { initScrubber, setScrubberHooks } from '../viewer/scrubber';
 import { initSearch } from '../songs/search';
-import { initTouch } from '../viewer/touch';
+import { addPinchBeginListener, initTouch } from '../viewer/touch';
 import { initWheel } from '../viewer/wheel';
 import { initZoomOutButton } from '../viewer/zoom';
+import { setInputMode } from '../viewer/pointers';
+import { setPage1Source } from '../viewer/diskCache';
+import { setSweepGate } from '../viewer/diskSweep';
+import { setPageDecorator } from '../viewer/slots';
 import { initChrome, setMenuOpen } from './chrome';
-import { initDrawing } from '../annotations/drawing';
+import { abortActiveStrokes, attachDrawing, initDrawing, mountWhenIdle } from '../annotations/drawing';
+import { initTools } from '../annotations/toolbar';
 import { closeTextEditor, isTextEditorOpen } from '../annotations/textEditor';
-import { initTools } from '../annotations/tools';
+import { drawMode, oneFingerDraws } from '../annotations/toolSettings';
+import { setKeysChangedListener, songNumberForPage, whenIndexIdle } from '../songs/songIndex';
 import { lookUpElements } from '../ui/elements';
 import { initKeys, initNavigation } from './navigation';
 import { setOpenBookMerge } from '../library/applyMerge';
@@ -25,14 +30,40 @@ import { initShareDialog } from '../library/share';
 import { showMessage } from '../ui/toast';
 import { initManageMarkups, openManageMarkupsDialog } from '../library/manageMarkups';
 import { flushPendingSave, setMarksChangedListener, setMarksNotice } from '../annotations/store';
-import { redrawAnnotations, redrawMountedAnnotations } from '../annotations/render';
+import { marksReadySoon, paintVisibleAwaiting, redrawAnnotations, redrawMountedAnnotations } from '../annotations/render';
 import { setReplacedRepaint } from '../annotations/replacing';
 import { initBack } from './back';
 import { initPedals } from './pedals';
 import { initReadingSettings } from './readingSettings';
 import { initHalfPage } from '../viewer/halfPage';
 import { applyLockForBook, initLock } from './lock';
-import { setBookOpenedListener } from '../viewer/filmstrip';
+import { initOpening, restartBackgroundJobs, setBookOpenedListener, whenMarksLoaded } from './opening';
+import { storedPage1For } from './storedOpening';
+
+/** The lower rooms' hooks into the rooms above them. */
+function installHooks(): void {
+  // The viewer's gestures leave the pages to the pen in draw mode.
+  setInputMode({ drawMode, oneFingerDraws });
+  // Every mounted page gets its marks and drawing input, once its marks are in.
+  setPageDecorator({
+    whenIdle: mountWhenIdle,
+    decorate: (anno, n) => {
+      attachDrawing(anno, n);
+      redrawAnnotations(n);
+    },
+    ready: async (n, w, h, comingOnScreen) => {
+      await whenMarksLoaded();
+      if (comingOnScreen()) await marksReadySoon(n, w, h);
+    },
+    windowBuilt: paintVisibleAwaiting,
+  });
+  setScrubberHooks({ bubbleText: songNumberForPage, settled: restartBackgroundJobs });
+  // The disk sweep leaves the library's worker to the indexing sweep.
+  setSweepGate(whenIndexIdle);
+  setPage1Source(storedPage1For);
+  // Keys learnt by the index move marks to their songs.
+  setKeysChangedListener(redrawMountedAnnotations);
+}
 
 declare global {
   interface Window {
@@ -48,6 +79,7 @@ function keepLastChanges(): void {
 }
 
 function start(): void {
+  installHooks();
   initPdfLibrary();
   initViewerState(window.devicePixelRatio || 1, isMobile());
   lookUpElements();
@@ -65,7 +97,8 @@ function start(): void {
   initTools({ collapseMenu: () => setMenuOpen(false) });
   initDrawing();
   setReplacedRepaint((pages) => pages.forEach((n) => redrawAnnotations(n)));
-  setNoteEditingProbe(isTextEditorOpen);
+  // After the tap zones' listener: a pinch forgets the pending tap, then drops a stroke in progress.
+  addPinchBeginListener(abortActiveStrokes);
   // The learning of a pedal takes its key ahead of every other handler.
   initPedals();
   initKeys();
@@ -76,7 +109,7 @@ function start(): void {
   // The reviewer's resize handler, then the viewer's, then the host's opened-book callback.
   initReviewerResize();
   initDrop();
-  initFilmstrip();
+  initOpening();
   // Page turns ask the half-page mode first.
   initHalfPage();
   // A merge into the open book asks song by song.

@@ -1,13 +1,16 @@
 // Reading navigation: taps and swipes on the tap zones, and the window's shortcut keys.
-import { redoStroke, undoStroke } from '../annotations/history';
+import { redoStroke, undoStroke } from '../annotations/editCommands';
 import { outsideWriteActive } from '../annotations/store';
-import { drawMode, eraserRelease, setTool } from '../annotations/tools';
+import { eraserRelease } from '../annotations/eraserButton';
+import { setTool } from '../annotations/toolbar';
+import { drawMode } from '../annotations/toolSettings';
 import { isSearchInputFocused, openSearch } from '../songs/search';
 import { openLibrary } from '../library/library';
 import { mergeScreensOpen } from '../merge/state';
 import { goToPage, next, prev } from '../viewer/filmstrip';
 import { pageCount, view } from '../viewer/state';
-import { setPinchBeginListener, touchGestureActive, activeTouches } from '../viewer/touch';
+import { addPinchBeginListener } from '../viewer/touch';
+import { touchCount, touchGestureActive } from '../viewer/pointers';
 import { isZoomed, resetZoom, zoomIn, zoomOut } from '../viewer/zoom';
 import { toggleChrome, toggleFullscreen } from './chrome';
 import { els } from '../ui/elements';
@@ -42,7 +45,7 @@ export function forgetNavPress(): void {
 function onZonePress(e: PointerEvent): void {
   if (!view.pdfDoc || drawMode()) return;
   // Zoomed, the pan and pinch take every press; a finger joining a pinch is not a tap either.
-  if (isZoomed() || touchGestureActive() || activeTouches.size > 1) {
+  if (isZoomed() || touchGestureActive() || touchCount() > 1) {
     forgetNavPress();
     return;
   }
@@ -126,7 +129,7 @@ export function initNavigation(): void {
   els.tapZones.addEventListener('pointerdown', onZonePress);
   els.tapZones.addEventListener('pointerup', onZoneRelease);
   els.tapZones.addEventListener('pointercancel', forgetNavPress);
-  setPinchBeginListener(forgetNavPress);
+  addPinchBeginListener(forgetNavPress);
 }
 
 export function initKeys(): void {

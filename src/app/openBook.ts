@@ -1,6 +1,6 @@
 // Opening books: the host's open dialog, and PDF files dropped on the window.
 import { hostOp, openRefusalOf } from '../host/api';
-import { loadPdf } from '../viewer/filmstrip';
+import { loadPdf } from './opening';
 import { reportOpenFailure } from '../viewer/pdf';
 import { els } from '../ui/elements';
 

@@ -12,6 +12,7 @@ import {
   pageForSongKey,
   resetIndexMaps,
   resumeIndexing,
+  setKeysChangedListener,
   songKeyForPage,
   songNumberForPage,
   titleEntryForPage,
@@ -20,11 +21,8 @@ import {
 import { pageItems } from '../../test/support/testPages';
 
 const redrawn: number[] = [];
-vi.mock('../annotations/render', () => ({
-  redrawAnnotations: () => undefined,
-  // Each repaint notes how many pages the index knew by then.
-  redrawMountedAnnotations: () => redrawn.push(titledPageCount()),
-}));
+// Each repaint notes how many pages the index knew by then.
+setKeysChangedListener(() => void redrawn.push(titledPageCount()));
 
 interface FakeDoc {
   doc: PDFDocumentProxy;

@@ -1,7 +1,6 @@
 // Song index of the open book: each page's title entry and language, read once per opening
 // or taken over from the host's saved index, and the song keys and song starts derived.
 import type { PDFDocumentProxy } from 'pdfjs-dist';
-import { redrawMountedAnnotations } from '../annotations/render';
 import { hostOp } from '../host/api';
 import { view } from '../viewer/state';
 import { makeIndexRecord, readIndexRecord } from './indexRecord';
@@ -26,6 +25,13 @@ let songStartPages = new Map<number, string>();
 let firstPageByKey: Map<string, number> | null = null;
 /** Generation of the indexing sweep. */
 let sweepJob = 0;
+/** Told when the song keys may have changed (the marks on screen are repainted), set at start-up. */
+let keysChanged: () => void = () => {};
+
+/** Sets who hears that the index learnt song keys. */
+export function setKeysChangedListener(listener: () => void): void {
+  keysChanged = listener;
+}
 
 /** Empties the per-book maps; every page falls back to its "p{page}" key. */
 export function resetIndexMaps(): void {
@@ -120,7 +126,7 @@ export function rebuildSongKeyMap(): void {
 /** Rebuild, then repaint the mounted marks, whose keys may have changed. */
 function rebuildAndRedraw(): void {
   rebuildSongKeyMap();
-  redrawMountedAnnotations();
+  keysChanged();
 }
 
 /** Takes over the host's saved index when it is this document's; 'stale' when the sweep was overtaken meanwhile. */

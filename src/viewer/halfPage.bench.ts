@@ -2,7 +2,8 @@
 // half turn (top of the next page over this one's bottom) and the turn that completes it,
 // against an ordinary flip, in alternating pairs. The book must be open, one page on screen,
 // with pages around `from` drawn. Loaded on demand only.
-import { goToPage, next, slots } from './filmstrip';
+import { goToPage, next } from './filmstrip';
+import { slots } from './slots';
 import { halfPageShown, setHalfPageTurns } from './halfPage';
 import { view } from './state';
 

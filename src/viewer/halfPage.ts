@@ -3,7 +3,8 @@
 // Both halves are the pages' own mounted canvases, so a turn is a change of styles only.
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { els } from '../ui/elements';
-import { goToPage, setLeavingPageListener, setTurnHook, slots } from './filmstrip';
+import { goToPage, setLeavingPageListener, setTurnHook } from './filmstrip';
+import { slots } from './slots';
 import { pageCount, view } from './state';
 import { itemBand, splitPoint, type Band } from './splitPoint';
 import { isZoomed, resetZoom } from './zoom';

@@ -1,16 +1,27 @@
 // The scrubber bar along the bottom edge: the reading position at rest, and while dragged
 // a jump to the page under the pointer showing fast top strips, sharp again on release.
 import type { PDFPageProxy, RenderTask } from 'pdfjs-dist';
-import { resumeIndexing, songNumberForPage } from '../songs/songIndex';
 import { els } from '../ui/elements';
-import { alignPair, buildPageWrap, clampCurrentPage, ensureSlot, ensureWindowRendered, mountPage, slots, trimSlots } from './filmstrip';
+import { clampCurrentPage, ensureWindowRendered } from './filmstrip';
 import { fractionOfPage, pageAtFraction } from './geometry';
-import { cacheGet, freeCanvas, prerenderPages, renderPageCanvas } from './pageCache';
+import { cacheGet, freeCanvas } from './memoryCache';
+import { renderPageCanvas } from './pageRender';
+import { positionThumbAt, updateScrubber } from './scrubBar';
 import { bubbleLeft, stripSize, trackFraction } from './scrubMath';
+import { alignPair, buildPageWrap, ensureSlot, mountPage, slots, trimSlots } from './slots';
 import { FULL_BUFFER, pageCount, scaleOfPage, view } from './state';
 import { positionTrack } from './zoom';
 
-let scrubbing = false;
+/** What the bubble says above page n (its song number where a song starts), set at start-up. */
+let bubbleText: (n: number) => string = () => '';
+/** Told once the landed window is sharp again, to restart the background jobs the release stopped. */
+let settled: (token: number) => void = () => {};
+
+/** Sets the bubble's text for a page and the listener of a settled release. */
+export function setScrubberHooks(hooks: { bubbleText(n: number): string; settled(token: number): void }): void {
+  bubbleText = hooks.bubbleText;
+  settled = hooks.settled;
+}
 /** Generation of the scrubbing thumbnails; each new position abandons the earlier ones. */
 let scrubThumbToken = 0;
 /** Strip renders in flight, cancelled as soon as their position is left. */
@@ -26,24 +37,6 @@ export function resetScrubStats(): void {
   scrubStats.memoryHits = 0;
 }
 
-/** True from press to release on the track. */
-export function isScrubbing(): boolean {
-  return scrubbing;
-}
-
-/** Shows fraction f of the bar in the fill and the thumb. */
-export function positionThumbAt(f: number): void {
-  const width = els.scrubTrack.clientWidth;
-  els.scrubFill.style.width = `${f * 100}%`;
-  els.scrubThumb.style.left = `${f * width}px`;
-}
-
-/** Shows the current page on the bar. */
-export function updateScrubber(): void {
-  if (!view.pdfDoc) return;
-  positionThumbAt(fractionOfPage(view.currentPage, pageCount()));
-}
-
 /** The page under a horizontal client coordinate. */
 export function pageFromClientX(x: number): number {
   const box = els.scrubTrack.getBoundingClientRect();
@@ -52,7 +45,7 @@ export function pageFromClientX(x: number): number {
 
 /** The song number above the thumb, only where a song starts. */
 export function updateScrubBubble(page: number, f: number): void {
-  const num = songNumberForPage(page);
+  const num = bubbleText(page);
   if (!num) {
     hideScrubBubble();
     return;
@@ -199,16 +192,14 @@ export async function triggerQualitySettle(): Promise<void> {
   if (view.renderToken !== token) return;
   positionTrack(false);
   updateScrubber();
-  // The release ended the disk sweep with its generation; the cache keeps filling from here.
-  void prerenderPages(token);
-  // It ended an unfinished indexing sweep too, which carries on from the pages not yet read.
-  void resumeIndexing(token);
+  // The release ended the disk sweep and any unfinished indexing sweep with its generation.
+  settled(token);
 }
 
 function startScrub(e: PointerEvent): void {
   if (!view.pdfDoc) return;
   e.preventDefault();
-  scrubbing = true;
+  view.scrubbing = true;
   try {
     els.scrubTrack.setPointerCapture(e.pointerId);
   } catch {
@@ -220,8 +211,8 @@ function startScrub(e: PointerEvent): void {
 
 /** Release or cancel: the bubble goes and the landed window is rendered sharp. */
 export function endScrub(): void {
-  if (!scrubbing) return;
-  scrubbing = false;
+  if (!view.scrubbing) return;
+  view.scrubbing = false;
   els.scrubTrack.classList.remove('grabbing');
   hideScrubBubble();
   void triggerQualitySettle();
@@ -230,7 +221,7 @@ export function endScrub(): void {
 export function initScrubber(): void {
   els.scrubTrack.addEventListener('pointerdown', startScrub);
   els.scrubTrack.addEventListener('pointermove', (e) => {
-    if (scrubbing) handleScrub(e.clientX);
+    if (view.scrubbing) handleScrub(e.clientX);
   });
   els.scrubTrack.addEventListener('pointerup', endScrub);
   els.scrubTrack.addEventListener('pointercancel', endScrub);

@@ -26,6 +26,8 @@ export interface ViewerState {
   page1Height: number;
   sizeKey: string;
   renderToken: number;
+  /** The scrubber is dragged: no disk or cache work meanwhile. */
+  scrubbing: boolean;
   lastLayoutWidth: number;
   /** Device pixel ratio, read once at start-up. */
   DPR: number;
@@ -45,6 +47,7 @@ export const view: ViewerState = {
   page1Height: 0,
   sizeKey: '0',
   renderToken: 0,
+  scrubbing: false,
   lastLayoutWidth: 0,
   DPR: 1,
   RENDER_DPR: 1,

@@ -1,42 +1,19 @@
 // The touch tracker: two fingers pinch and drag the page, one finger pans it while zoomed,
 // and, on the desktop, a mouse drag pans a zoomed page too. It listens on the window in
 // the capture phase, so it sees every press before the tap zones and the annotation canvases.
-import { abortActiveStrokes } from '../annotations/drawing';
-import { drawMode, oneFingerDraws } from '../annotations/tools';
 import { els } from '../ui/elements';
 import { inChrome } from './ownGestures';
 import { viewerLocked } from './inputLock';
+import { activeTouches, drawModeOn, fingerDrawsNow, touchState, zoomState } from './pointers';
 import { view } from './state';
-import { isZoomed, panBy, positionTrack, setZoom, zoomState } from './zoom';
+import { isZoomed, panBy, positionTrack, setZoom } from './zoom';
 import { midpoint, pinchZoom, pointDistance, type Point } from './zoomMath';
 
-/** Every touch pointer down, by id, with its latest event; the drawing input adds and removes its own. */
-export const activeTouches = new Map<number, PointerEvent>();
+/** Told, in order, when a pinch begins: a pending tap-zone press is forgotten, a stroke in progress dropped. */
+const pinchBeginListeners: (() => void)[] = [];
 
-export const touchState = {
-  /** A two-finger pinch is in progress. */
-  pinchActive: false,
-  /** A one-finger pan is in progress. */
-  panPointerActive: false,
-  pinchStartDist: 1,
-  pinchStartZoom: 1,
-  pinchLastCenter: { x: 0, y: 0 } as Point,
-  panLast: { x: 0, y: 0 } as Point,
-  /** The mouse button pressed on a zoomed page, or null. */
-  mousePanPointer: null as number | null,
-  mouseLast: { x: 0, y: 0 } as Point,
-};
-
-/** Told when a pinch begins, so a pending tap-zone press is forgotten. */
-let pinchBeginListener: () => void = () => {};
-
-export function setPinchBeginListener(listener: () => void): void {
-  pinchBeginListener = listener;
-}
-
-/** A pinch or a one-finger pan owns the touches at the moment. */
-export function touchGestureActive(): boolean {
-  return touchState.pinchActive || touchState.panPointerActive;
+export function addPinchBeginListener(listener: () => void): void {
+  pinchBeginListeners.push(listener);
 }
 
 function pointOf(e: PointerEvent): Point {
@@ -67,8 +44,7 @@ export function beginPinch(): void {
   if (!pair) return;
   touchState.pinchActive = true;
   touchState.panPointerActive = false;
-  pinchBeginListener();
-  abortActiveStrokes();
+  for (const listener of pinchBeginListeners) listener();
   touchState.pinchStartDist = pointDistance(pair[0], pair[1]) || 1;
   touchState.pinchStartZoom = zoomState.zoom;
   touchState.pinchLastCenter = midpoint(pair[0], pair[1]);
@@ -92,7 +68,7 @@ function onPress(e: PointerEvent): void {
   if (!view.pdfDoc || inChrome(e.target) || viewerLocked()) return;
   if (e.pointerType === 'mouse') {
     // A mouse drag pans a zoomed page in read mode, as a finger does.
-    if (e.button === 0 && isZoomed() && !drawMode()) {
+    if (e.button === 0 && isZoomed() && !drawModeOn()) {
       touchState.mousePanPointer = e.pointerId;
       touchState.mouseLast = pointOf(e);
       document.body.classList.add('mouse-panning');
@@ -103,7 +79,7 @@ function onPress(e: PointerEvent): void {
   if (e.pointerType !== 'touch') return;
   activeTouches.set(e.pointerId, e);
   if (activeTouches.size === 2) beginPinch();
-  else if (activeTouches.size === 1 && isZoomed() && !oneFingerDraws()) beginOneFingerPan(pointOf(e));
+  else if (activeTouches.size === 1 && isZoomed() && !fingerDrawsNow()) beginOneFingerPan(pointOf(e));
 }
 
 function onMove(e: PointerEvent): void {
@@ -149,7 +125,7 @@ export function endTouch(e: PointerEvent): void {
   if (activeTouches.size < 2 && touchState.pinchActive) {
     touchState.pinchActive = false;
     const rest = activeTouches.values().next().value;
-    if (activeTouches.size === 1 && rest && isZoomed() && !oneFingerDraws()) beginOneFingerPan(pointOf(rest));
+    if (activeTouches.size === 1 && rest && isZoomed() && !fingerDrawsNow()) beginOneFingerPan(pointOf(rest));
   }
   if (activeTouches.size === 0) touchState.panPointerActive = false;
 }

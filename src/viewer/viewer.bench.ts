@@ -2,12 +2,13 @@
 // frame, and zoom steps by Ctrl-wheel and by pinch. They drive the real handlers with
 // synthetic events on the real elements; the book must be open. Loaded on demand only.
 import { els } from '../ui/elements';
-import { slots } from './filmstrip';
+import { slots } from './slots';
 import { densitySatisfies } from './geometry';
-import { canvasDensity } from './pageCache';
+import { canvasDensity } from './memoryCache';
 import { resetScrubStats, scrubStats } from './scrubber';
 import { pageCount, view } from './state';
-import { resetZoom, zoomState } from './zoom';
+import { zoomState } from './pointers';
+import { resetZoom } from './zoom';
 
 export interface Spread {
   median: number;

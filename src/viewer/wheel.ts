@@ -1,13 +1,13 @@
 // The mouse wheel and trackpad: Ctrl/Cmd zooms about the pointer, a zoomed page pans,
 // and at fit the wheel flips one page per cooldown.
-import { drawMode } from '../annotations/tools';
 import { els } from '../ui/elements';
 import { next, prev } from './filmstrip';
 import { inChrome } from './ownGestures';
 import { viewerLocked } from './inputLock';
+import { drawModeOn, zoomState } from './pointers';
 import { view } from './state';
 import { continueGesture, isContinuousWheel, WHEEL_COOLDOWN_MS, wheelOutcome, type WheelGesture } from './wheelRules';
-import { isZoomed, panBy, setZoom, zoomState } from './zoom';
+import { isZoomed, panBy, setZoom } from './zoom';
 
 let wheelCooldown = false;
 /** The trackpad gesture under way: one swipe flips at most one page, however long it runs. */
@@ -21,7 +21,7 @@ function onWheel(e: WheelEvent): void {
     ownGestures: inChrome(e.target),
     ctrlOrMeta: e.ctrlKey || e.metaKey,
     zoomed: isZoomed(),
-    drawMode: drawMode(),
+    drawMode: drawModeOn(),
     cooling: wheelCooldown,
     gestureFlipped: continuous && gesture.flipped,
     deltaX: e.deltaX,

@@ -2,13 +2,8 @@
 import { els } from '../ui/elements';
 import { SLIDE_SECONDS, view } from './state';
 import { clampPanValues, clampZoom, zoomKeyStep, zoomedAt } from './zoomMath';
-import { displayedSize, slots } from './filmstrip';
-
-export const zoomState = {
-  zoom: 1,
-  panX: 0,
-  panY: 0,
-};
+import { zoomState } from './pointers';
+import { displayedSize, slots } from './slots';
 
 /** Set by the chrome: the user hid the controls. */
 let chromeHiddenProbe: () => boolean = () => false;

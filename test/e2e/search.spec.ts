@@ -40,7 +40,12 @@ const fieldFocused = (page: Page): Promise<boolean> => page.evaluate(() => docum
 
 /** Waits until every page of the open book has its title entry (the search no longer says it is indexing). */
 async function waitForIndex(page: Page): Promise<void> {
-  await expect(page.locator('#indexToast')).toBeHidden({ timeout: 30_000 });
+  // The toast is not shown yet right after the opening: the saved record tells a finished sweep.
+  await expect.poll(() => page.evaluate(async () => {
+    const [book] = (await window.api.listRecentBooks!()) ?? [];
+    return book ? (await window.api.loadIndex!(book.filePath)) != null : false;
+  }), { timeout: 30_000 }).toBe(true);
+  await expect(page.locator('#indexToast')).toBeHidden();
 }
 
 /** Saved index records in the shell's data folder. */

@@ -1,0 +1,157 @@
+// The opening of a book: the host's delivery, the document parsed while a stored page 1
+// shows, the marks loaded, the first layout, the background jobs, and relayouts on resize.
+import { endInputForNewBook } from '../annotations/drawing';
+import { loadAnnotationsForCurrent } from '../annotations/store';
+import { isTextEditorOpen } from '../annotations/textEditor';
+import { closeLibrary } from '../library/library';
+import { indexBook, resetIndexMaps, resumeIndexing } from '../songs/songIndex';
+import { els } from '../ui/elements';
+import { prerenderPages } from '../viewer/diskSweep';
+import { currentWindowPass, layout } from '../viewer/filmstrip';
+import { closeDocument, openDocument, pdfOpenProblem, reportOpenFailure, type OpenedDocument } from '../viewer/pdf';
+import { hasPdfHeader, openRefusal, openRefusalOf } from '../host/api';
+import { slots } from '../viewer/slots';
+import { RELAYOUT_DEBOUNCE_MS, view } from '../viewer/state';
+import { redrawAnnotations } from '../annotations/render';
+import { adoptStoredPage1, dropStoredPage1, keepLayoutWithHost, showStoredPage1 } from './storedOpening';
+
+let openDoc: OpenedDocument | null = null;
+/** The open book's marks being loaded: pages are mounted only once they are in. */
+let marksLoaded: Promise<void> = Promise.resolve();
+/** The opening whose document the PDF library is still parsing, 0 when none is. */
+let parsingToken = 0;
+let relayoutTimer: ReturnType<typeof setTimeout> | undefined;
+/** Told of each book as it becomes the open one (its path), before its pages show. */
+let bookOpened: (path: string | null) => void = () => {};
+
+export function setBookOpenedListener(listener: (path: string | null) => void): void {
+  bookOpened = listener;
+}
+
+/** Resolves once the open book's marks are in (the pages wait for them before mounting). */
+export function whenMarksLoaded(): Promise<void> {
+  return marksLoaded;
+}
+
+/** Start-up: remembers the width and listens for resizes and the host's books. */
+export function initOpening(): void {
+  view.lastLayoutWidth = window.innerWidth;
+  window.addEventListener('resize', onResize);
+  window.api.onPdfOpened((book) => {
+    closeLibrary();
+    void loadPdf(book.data, book.name, book.filePath).catch((err: unknown) => reportOpenFailure(book.name, err));
+  });
+}
+
+/** The layout: a stored page 1 shown meanwhile is adopted once the size is known, and the host keeps the layout. */
+function layOut(token: number): Promise<void> {
+  return layout(token, { fitted: () => adoptStoredPage1(token), drawing: keepLayoutWithHost });
+}
+
+/** Opens and shows a book; resolves once its first layout is done and background jobs started. */
+export async function loadPdf(data: ArrayBuffer | Uint8Array, name: string, filePath: string): Promise<void> {
+  // Anything but a PDF is refused before the book on screen is touched.
+  if (!hasPdfHeader(data instanceof Uint8Array ? data : new Uint8Array(data, 0, Math.min(data.byteLength, 1024)))) {
+    throw openRefusal(name, 'not-pdf');
+  }
+  // A stroke, a dragged or edited note of the old book end in its map, saved under its path.
+  endInputForNewBook();
+  const token = ++view.renderToken;
+  const bookPath = filePath || name || null;
+  parsingToken = token;
+  // A book opened before at this size shows its stored page 1 while the library parses it.
+  // The library, when not yet loaded, is evaluated only once that page 1 is on screen.
+  const stillParsing = () => view.renderToken === token && parsingToken === token;
+  const storedShown = bookPath ? showStoredPage1(bookPath, token, stillParsing) : Promise.resolve();
+  let opened: OpenedDocument;
+  try {
+    opened = await openDocument(data, storedShown);
+  } catch (err) {
+    if (parsingToken === token) parsingToken = 0;
+    await undoStoredPage1(token);
+    throw openRefusalOf(err) ?? openRefusal(name, pdfOpenProblem(err));
+  }
+  if (parsingToken === token) parsingToken = 0;
+  // For measuring runs: the moment the library has parsed the document.
+  performance.mark('songbook:pdf-parsed');
+  if (view.renderToken !== token) {
+    closeDocument(opened);
+    return;
+  }
+  // Page 1 is the layout's first question; it is asked while the rest of the opening is set up.
+  opened.doc.getPage(1).catch(() => undefined);
+  const previous = openDoc;
+  openDoc = opened;
+  view.pdfDoc = opened.doc;
+  closeDocument(previous);
+
+  els.welcome.classList.add('hidden');
+  els.tapZones.classList.remove('disabled');
+  // The controls that need a book (the pen) show from now on.
+  document.body.classList.add('has-book');
+  view.currentPage = 1;
+  resetIndexMaps();
+  view.currentPdfPath = bookPath;
+  bookOpened(bookPath);
+
+  // The marks come from the host while page 1 is fetched and drawn; mounting waits for them.
+  let mapLoaded = () => {};
+  const mapIn = new Promise<void>((resolve) => { mapLoaded = resolve; });
+  const marks = loadAnnotationsForCurrent(mapLoaded);
+  // The import prompt's query about other books need not hold up page 1.
+  marksLoaded = Promise.race([mapIn, marks]);
+  await Promise.all([marksLoaded, layOut(token)]);
+  // A page mounted before the marks arrived (the stored page 1) gets them now.
+  if (view.renderToken === token) for (const n of slots.keys()) redrawAnnotations(n);
+  els.scrubber.classList.remove('disabled');
+  startBackgroundJobs(token, true);
+}
+
+/** The opening that showed a stored page 1 failed: the book shown before comes back. */
+async function undoStoredPage1(token: number): Promise<void> {
+  const previousPage = dropStoredPage1(token);
+  // A newer opening owns the screen now.
+  if (previousPage === null || view.renderToken !== token) return;
+  if (!openDoc) {
+    els.welcome.classList.remove('hidden');
+    return;
+  }
+  view.pdfDoc = openDoc.doc;
+  view.currentPage = previousPage;
+  const again = ++view.renderToken;
+  await layOut(again);
+  startBackgroundJobs(again, false);
+}
+
+/**
+ * Starts the background jobs once the new window's visible pages are on screen (and the disk
+ * sweep once the whole window is drawn): both share the library's one worker with those renders.
+ */
+function startBackgroundJobs(token: number, withIndex: boolean): void {
+  const pass = currentWindowPass();
+  if (withIndex) void pass.visible.then(() => indexBook(token));
+  void pass.done.then(() => prerenderPages(token));
+}
+
+/** A new generation stopped the disk sweep and any indexing sweep: both carry on from where they were. */
+export function restartBackgroundJobs(token: number): void {
+  void prerenderPages(token);
+  void resumeIndexing(token);
+}
+
+function onResize(): void {
+  if (!view.pdfDoc) return;
+  // The on-screen keyboard changes only the height; a relayout would destroy the open editor.
+  if (isTextEditorOpen() && window.innerWidth === view.lastLayoutWidth) return;
+  view.lastLayoutWidth = window.innerWidth;
+  clearTimeout(relayoutTimer);
+  relayoutTimer = setTimeout(() => void relayout(), RELAYOUT_DEBOUNCE_MS);
+}
+
+async function relayout(): Promise<void> {
+  const token = ++view.renderToken;
+  await layOut(token);
+  void prerenderPages(view.renderToken);
+  // The new generation stopped any indexing sweep; it carries on from where it was.
+  void resumeIndexing(token);
+}
