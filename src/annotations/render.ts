@@ -35,6 +35,73 @@ export function sizeAnnoCanvas(canvas: HTMLCanvasElement, showing: boolean): voi
   if (canvas.height !== H) canvas.height = H;
 }
 
+const NO_ITEMS: readonly AnnotationItem[] = Object.freeze([]);
+
+/** A highlighter stroke: shown on a surface of its own that multiplies over the page as shown. */
+function isHighlighter(item: AnnotationItem | null | undefined): boolean {
+  return !!item && item.type !== 'text' && item.tool === 'highlighter' && item.erase !== true;
+}
+
+/** An erase stroke rubs out what lies below it on both surfaces. */
+function isErase(item: AnnotationItem | null | undefined): boolean {
+  return !!item && item.type !== 'text' && item.erase === true;
+}
+
+/** A page's list as its two surfaces show it; the split lists keep their identity, which the cached layers go by. */
+interface SplitList {
+  ink: AnnotationItem[];
+  hl: AnnotationItem[];
+}
+const splits = new WeakMap<readonly AnnotationItem[], SplitList>();
+
+/** Makes `target` hold exactly `next`, in place, only when they differ. */
+function refill(target: AnnotationItem[], next: AnnotationItem[]): void {
+  if (target.length === next.length && target.every((item, i) => item === next[i])) return;
+  target.length = 0;
+  target.push(...next);
+}
+
+/** Ink (pen, notes) and highlighter items of a list; a list without highlighter is all ink, as it is. */
+function splitItems(items: readonly AnnotationItem[]): { ink: readonly AnnotationItem[]; hl: readonly AnnotationItem[] } {
+  if (!items.some(isHighlighter)) return { ink: items, hl: NO_ITEMS };
+  let split = splits.get(items);
+  if (!split) {
+    split = { ink: [], hl: [] };
+    splits.set(items, split);
+  }
+  refill(split.ink, items.filter((item) => !isHighlighter(item)));
+  refill(split.hl, items.filter((item) => isHighlighter(item) || isErase(item)));
+  return split;
+}
+
+/** The highlighter surface laid just under page n's annotation canvas; made on first need. */
+function highlightCanvasFor(anno: HTMLCanvasElement, create: boolean): HTMLCanvasElement | null {
+  const before = anno.previousElementSibling;
+  if (before instanceof HTMLCanvasElement && before.classList.contains('hl-canvas')) return before;
+  if (!create) return null;
+  const hl = document.createElement('canvas');
+  hl.className = 'hl-canvas';
+  hl.dataset.page = anno.dataset.page ?? '';
+  hl.width = 0;
+  hl.height = 0;
+  hl.style.width = anno.style.width;
+  hl.style.height = anno.style.height;
+  anno.before(hl);
+  return hl;
+}
+
+/** Repaints page n's highlighter surface, or gives it no pixels when it has nothing to show. */
+function redrawHighlights(anno: HTMLCanvasElement, hl: readonly AnnotationItem[], live?: AnnotationItem | null): void {
+  const liveHere = isHighlighter(live) || (isErase(live) && hl.length > 0) ? live : null;
+  const showing = hl.some(isHighlighter) || isHighlighter(liveHere);
+  const canvas = highlightCanvasFor(anno, showing);
+  if (!canvas) return;
+  canvas.style.width = anno.style.width;
+  canvas.style.height = anno.style.height;
+  sizeAnnoCanvas(canvas, showing);
+  if (showing) paintAnnotationCanvas(canvas, hl, liveHere);
+}
+
 /** Off-screen pages mounted blank while their many marks are painted ahead, by page. */
 const awaitingLayer = new Map<number, HTMLCanvasElement>();
 
@@ -52,7 +119,11 @@ export function redrawAnnotations(n: number, live?: AnnotationItem | null): void
   const canvas = annoCanvasFor(n);
   awaitingLayer.delete(n);
   if (!canvas) return;
-  const items = shownItemsFor(n);
+  const { ink, hl } = splitItems(shownItemsFor(n));
+  // A live stroke repaints only the surface it is drawn on (an erase stroke both).
+  if (!live || isHighlighter(live) || isErase(live)) redrawHighlights(canvas, hl, live);
+  if (isHighlighter(live)) return;
+  const items = ink;
   const showing = items.length > 0 || !!live;
   sizeAnnoCanvas(canvas, showing);
   if (!showing) return;
@@ -75,7 +146,7 @@ export function redrawAnnotations(n: number, live?: AnnotationItem | null): void
  * w by h CSS pixels: at once for few marks, else after their layer is painted in slices.
  */
 export function marksReadySoon(n: number, w: number, h: number): Promise<void> {
-  const items = shownItemsFor(n);
+  const items = splitItems(shownItemsFor(n)).ink;
   return new Promise((resolve) => {
     if (layerReadySoon(Math.floor(w * view.DPR), Math.floor(h * view.DPR), items, resolve, true)) resolve();
   });

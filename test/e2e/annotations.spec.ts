@@ -59,13 +59,19 @@ function legacyMap(): AnnotationMap {
 
 type Rgba = [number, number, number, number];
 
-/** Reads the annotation canvas of page n: its size and the pixels at the given page fractions. */
+/**
+ * Reads page n's marks as laid over the page: the highlighter surface, then the ink surface on
+ * top of it; its size and the pixels at the given page fractions.
+ */
 function annoPixels(page: Page, n: number, at: [number, number][]): Promise<{ W: number; H: number; px: Rgba[] }> {
   return page.evaluate(({ n, at }) => {
     const canvas = document.querySelector<HTMLCanvasElement>(`#pages .anno-canvas[data-page="${n}"]`);
     if (!canvas) return { W: 0, H: 0, px: [] };
-    const ctx = canvas.getContext('2d')!;
     const { width: W, height: H } = canvas;
+    const ctx = new OffscreenCanvas(W, H).getContext('2d')!;
+    const hl = document.querySelector<HTMLCanvasElement>(`#pages .hl-canvas[data-page="${n}"]`);
+    if (hl && hl.width === W) ctx.drawImage(hl, 0, 0);
+    ctx.drawImage(canvas, 0, 0);
     const px = at.map(([x, y]) => [...ctx.getImageData(Math.floor(x * W), Math.floor(y * H), 1, 1).data] as Rgba);
     return { W, H, px };
   }, { n, at });
@@ -138,8 +144,8 @@ test('a stored map with older keys shows its strokes, highlighter and notes on t
   expectColor(hlCross, hlLeg, 2);
   expectColor(redLeg, [255, 0, 0, 128]);
   expectColor(redCross, redLeg, 2);
-  // Multiply: yellow over blue darkens it instead of washing it out.
-  expectColor(hlOverPen, [0, 0, 153, 255]);
+  // The ink lies over the highlighter: the blue pen shows as it is.
+  expectColor(hlOverPen, [0, 0, 255, 255]);
 
   // The erase stroke rubs out only what lies before it.
   expectColor(black, [0, 0, 0, 255]);

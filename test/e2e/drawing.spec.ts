@@ -67,12 +67,13 @@ async function waitForStored(page: Page, check: (map: AnnotationMap) => boolean)
   return map;
 }
 
-function annoPixel(page: Page, n: number, fx: number, fy: number): Promise<Rgba> {
-  return page.evaluate(({ n, fx, fy }) => {
-    const c = document.querySelector<HTMLCanvasElement>(`#pages .anno-canvas[data-page="${n}"]`);
+/** A pixel of page n's marks, on the ink surface or on the highlighter surface under it. */
+function annoPixel(page: Page, n: number, fx: number, fy: number, surface: 'anno' | 'hl' = 'anno'): Promise<Rgba> {
+  return page.evaluate(({ n, fx, fy, surface }) => {
+    const c = document.querySelector<HTMLCanvasElement>(`#pages .${surface}-canvas[data-page="${n}"]`);
     if (!c || c.width === 0) return [0, 0, 0, 0] as Rgba;
     return [...c.getContext('2d')!.getImageData(Math.floor(fx * c.width), Math.floor(fy * c.height), 1, 1).data] as Rgba;
-  }, { n, fx, fy });
+  }, { n, fx, fy, surface });
 }
 
 /** Painted pixels (alpha above half) on page n's annotation canvas. */
@@ -331,20 +332,21 @@ test.describe('eraser and highlighter', () => {
     expect((await annoPixel(page, 1, 0.3, 0.3))[3]).toBe(0);
     expect((await annoPixel(page, 1, 0.6, 0.3))[3]).toBe(255);
 
-    // The highlighter over the blue line darkens it (multiply never lightens a channel).
+    // The highlighter goes on its own surface under the ink, which it leaves as it is.
     await page.keyboard.press('h');
     await expect(page.locator('#eraserBtn')).not.toHaveClass(/active/);
     const before = await annoPixel(page, 1, 0.7, 0.3);
     await mouseStroke(page, 1, line([0.65, 0.3], [0.75, 0.3], 5));
     map = await waitForStored(page, (m) => strokesOf(m.p1).length === 3);
     expect(strokesOf(map.p1)[2]).toMatchObject({ tool: 'highlighter', color: '#f8e71c', opacity: 0.35 });
-    const after = await annoPixel(page, 1, 0.7, 0.3);
-    for (let i = 0; i < 3; i++) expect(after[i]).toBeLessThanOrEqual(before[i]);
-    expect(after[1]).toBeLessThan(before[1] - 2);
-    // Beside the blue line the highlighter is a translucent yellow.
-    const yellow = await annoPixel(page, 1, 0.7, 0.3 + 0.012);
-    expect(yellow[3]).toBeGreaterThan(60);
-    expect(yellow[3]).toBeLessThan(120);
+    expect(await annoPixel(page, 1, 0.7, 0.3)).toEqual(before);
+    // A translucent yellow, under the blue line and beside it.
+    for (const y of [0.3, 0.3 + 0.012]) {
+      const yellow = await annoPixel(page, 1, 0.7, y, 'hl');
+      expect(yellow[3]).toBeGreaterThan(60);
+      expect(yellow[3]).toBeLessThan(120);
+    }
+    expect(await page.locator('#pages .hl-canvas[data-page="1"]').evaluate((c) => getComputedStyle(c).mixBlendMode)).toBe('multiply');
 
     // Undo, undo: highlighter and the erase stroke go, the hole is filled again; redo brings the hole back.
     await page.click('#undoBtn');
@@ -358,18 +360,28 @@ test.describe('eraser and highlighter', () => {
 
   test('erasing an old stroke, putting it back and undoing deep gives the pixels of painting every item afresh', async ({ page, shell }) => {
     await openAndDraw(page, shell.url);
-    // Bytes of page n's canvas that differ from the stored list painted from scratch.
+    // Bytes of page 1's two surfaces that differ from their items painted from scratch: the
+    // highlighter strokes (and erase strokes) on the lower one, everything else on the upper.
     const differingBytes = async (count: number): Promise<number> => {
       const map = await waitForStored(page, (m) => (m.p1 ?? []).length === count);
       return page.evaluate(async (items) => {
         const { drawItem } = await window.loadBench!();
-        const c = document.querySelector<HTMLCanvasElement>('#pages .anno-canvas[data-page="1"]')!;
-        const fresh = new OffscreenCanvas(c.width, c.height).getContext('2d')!;
-        for (const item of items) drawItem(fresh, item, c.width, c.height);
-        const shown = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-        const expected = fresh.getImageData(0, 0, c.width, c.height).data;
+        const hl = (i: (typeof items)[number]) => i.type !== 'text' && i.tool === 'highlighter' && i.erase !== true;
+        const erase = (i: (typeof items)[number]) => i.type !== 'text' && i.erase === true;
         let differing = 0;
-        for (let i = 0; i < shown.length; i++) if (shown[i] !== expected[i]) differing++;
+        for (const [surface, mine] of [['anno', (i: (typeof items)[number]) => !hl(i)], ['hl', (i: (typeof items)[number]) => hl(i) || erase(i)]] as const) {
+          const c = document.querySelector<HTMLCanvasElement>(`#pages .${surface}-canvas[data-page="1"]`);
+          const own = items.filter(mine);
+          if (!c || c.width === 0) {
+            if (own.some((i) => surface === 'anno' || hl(i))) differing += 1;
+            continue;
+          }
+          const fresh = new OffscreenCanvas(c.width, c.height).getContext('2d')!;
+          for (const item of own) drawItem(fresh, item, c.width, c.height);
+          const shown = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          const expected = fresh.getImageData(0, 0, c.width, c.height).data;
+          for (let i = 0; i < shown.length; i++) if (shown[i] !== expected[i]) differing++;
+        }
         return differing;
       }, map.p1 ?? []);
     };

@@ -140,3 +140,74 @@ test('"Has markups" leaves the card as soon as Delete all has removed them', asy
   await expect(page.locator('#libraryOverlay')).toBeVisible();
   await expect(card.locator('.book-badge')).toHaveCount(0);
 });
+
+/** The screen's pixels in a box, read back from a screenshot. */
+async function screenPixels(page: Page, clip: { x: number; y: number; width: number; height: number }): Promise<number[][]> {
+  const png = (await page.screenshot({ clip })).toString('base64');
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = new OffscreenCanvas(img.width, img.height);
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const data = ctx.getImageData(0, 0, img.width, img.height).data;
+    const out: number[][] = [];
+    for (let i = 0; i < data.length; i += 4) out.push([data[i], data[i + 1], data[i + 2]]);
+    return out;
+  }, png);
+}
+
+test('the highlighter darkens like ink on paper, over the page as shown, in both themes; swatches keep their colours', async ({ page, shell }) => {
+  await openSongbook(page, shell.url);
+  await waitForIndex(page);
+  // A line of print on page 1: its first row of dark pixels below the top tenth.
+  const row = await page.evaluate(() => {
+    const c = document.querySelector<HTMLCanvasElement>('.slot[data-slot="1"] .page-canvas')!;
+    const probe = new OffscreenCanvas(c.width, c.height).getContext('2d')!;
+    probe.drawImage(c, 0, 0);
+    const data = probe.getImageData(0, 0, c.width, c.height).data;
+    for (let y = Math.floor(c.height * 0.1); y < c.height; y++) {
+      for (let x = 0; x < c.width; x++) {
+        const i = (y * c.width + x) * 4;
+        if (data[i] + data[i + 1] + data[i + 2] < 150) return { fx: x / c.width, fy: (y + 3) / c.height };
+      }
+    }
+    return null;
+  });
+  expect(row).not.toBeNull();
+  await page.click('#menuToggle');
+  await page.click('#penBtn');
+  await page.keyboard.press('h');
+  const box = (await page.locator('#pages .anno-canvas[data-page="1"]').boundingBox())!;
+  const y = box.y + row!.fy * box.height;
+  const x0 = box.x + row!.fx * box.width;
+  await page.mouse.move(x0 - 10, y);
+  await page.mouse.down();
+  await page.mouse.move(x0 + 120, y, { steps: 10 });
+  await page.mouse.up();
+  await page.click('#penExitBtn');
+  const clip = { x: Math.round(x0), y: Math.round(y - 4), width: 100, height: 8 };
+  const sum = (p: number[]) => p[0] + p[1] + p[2];
+
+  // Light: black print under yellow stays black (a normal blend made it olive, 87 81 10).
+  const light = await screenPixels(page, clip);
+  expect(Math.min(...light.map(sum))).toBeLessThan(40);
+
+  // Dark: the white print turns yellow, it is not greyed; the page around stays dark.
+  await page.click('#menuToggle');
+  await page.click('#themeBtn');
+  await expect(page.locator('body')).toHaveClass(/dark/);
+  const dark = await screenPixels(page, clip);
+  const brightest = dark.reduce((a, b) => (sum(b) > sum(a) ? b : a));
+  expect(sum(brightest)).toBeGreaterThan(560);
+  expect(brightest[0] - brightest[2]).toBeGreaterThan(40);
+  expect(Math.min(...dark.map(sum))).toBeLessThan(60);
+
+  // The swatches show their own colours in the dark theme.
+  await page.click('#menuToggle');
+  await page.click('#penBtn');
+  await page.click('#colorBtn');
+  const swatch = await page.locator('.swatch[data-color="#f8e71c"]').evaluate((el) => getComputedStyle(el).filter);
+  expect(swatch).toBe('none');
+});
