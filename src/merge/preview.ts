@@ -49,17 +49,27 @@ export async function renderPagePreview(
       await page.render({ canvas, viewport, transform: [px.ratio, 0, 0, px.ratio, 0, 0] }).promise;
       page.cleanup();
     }
-    if (items.length > 0) {
+    // The highlighter multiplies over the print as on the page; the ink lies on top.
+    const highlighter = (item: AnnotationItem) => item.type !== 'text' && item.tool === 'highlighter' && item.erase !== true;
+    const erase = (item: AnnotationItem) => item.type !== 'text' && item.erase === true;
+    const layers: [readonly AnnotationItem[], GlobalCompositeOperation][] = [
+      [items.filter((i) => highlighter(i) || erase(i)), 'multiply'],
+      [items.filter((i) => !highlighter(i)), 'source-over'],
+    ];
+    for (const [own, blend] of layers) {
+      if (!own.some((i) => !erase(i))) continue;
       const layer = makeOffscreenSurface(px.w, px.h);
       try {
-        for (const item of items) {
+        for (const item of own) {
           try {
             drawItem(layer.ctx, item, px.w, px.h);
           } catch {
             // One malformed item from a file must not cost the whole preview.
           }
         }
+        ctx.globalCompositeOperation = blend;
         ctx.drawImage(layer.canvas, 0, 0);
+        ctx.globalCompositeOperation = 'source-over';
       } finally {
         releaseSurface(layer.canvas);
       }

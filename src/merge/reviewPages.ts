@@ -2,7 +2,7 @@
 // zoom and pan, moving between pages and versions, and choosing a version.
 import { captionFor, itemCount, type ConflictRecord, type Side } from './conflicts';
 import { releaseSurface, renderPagePreview } from './preview';
-import { clampReviewPan, measureReviewSide, mirrorReviewView, stageSizeFor, type Size } from './reviewGeometry';
+import { clampReviewPan, measureReviewSide, mirrorReviewView, PREVIEW_MAX_RATIO, stageSizeFor, type Size } from './reviewGeometry';
 import { reviewProgressText } from './reviewRules';
 import { conflictTitle, merge, previewItems, showChoiceInList, versionItems, type McState } from './state';
 
@@ -12,6 +12,10 @@ const PAGE_SLIDE = 'transform 0.28s ease';
 const VERSION_SLIDE = 'transform 0.16s ease-out';
 /** Pages farther than this from the current one give their surfaces back. */
 const KEEP_NEAR = 1;
+/** How long a zoom must rest before the zoomed version is drawn again at its own density. */
+export const SHARPEN_AFTER_MS = 250;
+/** Most pixels a zoomed version is drawn with (about 64 MB). */
+const ZOOMED_MAX_PIXELS = 16_000_000;
 
 export interface ReviewSide {
   side: Side;
@@ -108,8 +112,54 @@ export function buildReviewPage(c: ConflictRecord, position: number): ReviewPage
   }) as [ReviewSide, ReviewSide];
   el.append(pair);
   const page: ReviewPage = { c, el, pair, sides, rendered: false, hIndex: 0, renderSeq: 0, drawn: Promise.resolve() };
+  for (const s of sides) owners.set(s, page);
   paintReviewChoice(page);
   return page;
+}
+
+/** The page each version belongs to, for drawing it again sharper. */
+const owners = new WeakMap<ReviewSide, ReviewPage>();
+const sharpenTimers = new WeakMap<ReviewSide, ReturnType<typeof setTimeout>>();
+/** Counts sharpen requests per version: only the newest one's surface is shown. */
+const sharpenSeq = new WeakMap<ReviewSide, number>();
+
+/** Once the zoom rests, a zoomed version is drawn again so that it is sharp, not an enlargement. */
+function scheduleSharpen(s: ReviewSide): void {
+  const timer = sharpenTimers.get(s);
+  if (timer !== undefined) clearTimeout(timer);
+  sharpenTimers.delete(s);
+  if (s.zoom <= 1.001 || !s.surface) return;
+  sharpenTimers.set(s, setTimeout(() => {
+    sharpenTimers.delete(s);
+    void sharpen(s);
+  }, SHARPEN_AFTER_MS));
+}
+
+async function sharpen(s: ReviewSide): Promise<void> {
+  const z = review.mcZoom;
+  const st = merge.mcState;
+  const page = owners.get(s);
+  const shown = s.surface;
+  if (!z || !st || !page || !shown || !(s.baseW > 0)) return;
+  const cssW = s.baseW * s.zoom;
+  const ratio = Math.min(window.devicePixelRatio || 1, PREVIEW_MAX_RATIO);
+  // Already drawn at least this finely (an earlier, deeper zoom): nothing to do.
+  if (shown.width >= Math.floor(cssW * ratio) - 1) return;
+  const seq = (sharpenSeq.get(s) ?? 0) + 1;
+  sharpenSeq.set(s, seq);
+  const renderSeq = page.renderSeq;
+  const surface = await renderPagePreview(page.c.page, versionItems(st, page.c, s.side), cssW, { doc: st.doc, maxPixels: ZOOMED_MAX_PIXELS });
+  if (!surface || review.mcZoom !== z || page.renderSeq !== renderSeq || sharpenSeq.get(s) !== seq || s.surface !== shown) {
+    releaseSurface(surface);
+    return;
+  }
+  surface.className = 'mcz-surface';
+  surface.dataset.sharp = String(s.zoom);
+  surface.style.width = shown.style.width;
+  surface.style.height = shown.style.height;
+  s.inner.replaceChildren(surface);
+  releaseSurface(shown);
+  s.surface = surface;
 }
 
 /** The chosen look and the captions of both versions of a page. */
@@ -175,6 +225,7 @@ export function applyReviewTransform(s: ReviewSide): void {
   s.panX = panX;
   s.panY = panY;
   s.inner.style.transform = `translate(${panX}px, ${panY}px) scale(${s.zoom})`;
+  scheduleSharpen(s);
 }
 
 /** Zoom 1, centred. */

@@ -408,6 +408,14 @@ test('swipes move one conflict, the wheel steps and Ctrl-wheel zooms both versio
     return s.getBoundingClientRect().width / parseFloat(s.style.width);
   });
   expect(zoom).toBeCloseTo(5, 3);
+  // Once the zoom rests, the zoomed version is drawn again at its zoomed density: sharp, not enlarged.
+  const density = () => page.evaluate(() => {
+    const s = document.querySelectorAll('#mcZoomPager .mcz-page')[1].querySelector<HTMLCanvasElement>('.mcz-surface')!;
+    return s.width / (s.getBoundingClientRect().width * devicePixelRatio);
+  });
+  expect(await density()).toBeLessThan(0.5);
+  await page.clock.runFor(300);
+  await expect.poll(density).toBeGreaterThan(0.98);
   await page.evaluate(() => document.body.classList.add('dark'));
   await page.screenshot({ path: test.info().outputPath('reviewer-wide-dark-zoomed.png') });
 });
