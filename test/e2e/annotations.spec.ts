@@ -68,6 +68,7 @@ function annoPixels(page: Page, n: number, at: [number, number][]): Promise<{ W:
     const canvas = document.querySelector<HTMLCanvasElement>(`#pages .anno-canvas[data-page="${n}"]`);
     if (!canvas) return { W: 0, H: 0, px: [] };
     const { width: W, height: H } = canvas;
+    if (W === 0 || H === 0) return { W, H, px: at.map(() => [0, 0, 0, 0] as Rgba) };
     const ctx = new OffscreenCanvas(W, H).getContext('2d')!;
     const hl = document.querySelector<HTMLCanvasElement>(`#pages .hl-canvas[data-page="${n}"]`);
     if (hl && hl.width === W) ctx.drawImage(hl, 0, 0);
