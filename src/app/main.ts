@@ -19,13 +19,13 @@ import { drawMode, oneFingerDraws } from '../annotations/toolSettings';
 import { setKeysChangedListener, songNumberForPage, whenIndexIdle } from '../songs/songIndex';
 import { lookUpElements } from '../ui/elements';
 import { initKeys, initNavigation } from './navigation';
-import { setOpenBookMerge } from '../library/applyMerge';
+import { setMarksChangedHook, setOpenBookMerge } from '../library/applyMerge';
 import { initMergeResolver, openMergeConflictResolver } from '../merge/resolver';
 import { initConflictReviewer, initReviewerResize } from '../merge/reviewer';
 import { initDrop, initWelcome, openPdfDialog } from './openBook';
 import { initImportPrompt } from '../annotations/importPrompt';
 import { keepMineMerge } from '../library/keepMine';
-import { initLibrary } from '../library/library';
+import { initLibrary, refreshBookBadge } from '../library/library';
 import { initShareDialog } from '../library/share';
 import { showMessage } from '../ui/toast';
 import { initManageMarkups, openManageMarkupsDialog } from '../library/manageMarkups';
@@ -117,6 +117,8 @@ function start(): void {
   initLibrary({ openPdfDialog, openManageMarkups: openManageMarkupsDialog });
   initShareDialog();
   initManageMarkups();
+  // A card's "Has markups" follows a replace, merge, restore or delete at once.
+  setMarksChangedHook((path) => void refreshBookBadge(path));
   // Marks that cannot be loaded are said once; a merge of another window's save repaints.
   setMarksNotice(showMessage);
   setMarksChangedListener(redrawMountedAnnotations);

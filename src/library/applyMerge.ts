@@ -6,13 +6,24 @@ import { view } from '../viewer/state';
 import type { AnnotationMap } from '../host/marks';
 import { keepMineMerge } from './keepMine';
 import { showMessage } from '../ui/toast';
-import { refreshBookBadge } from './library';
 
 /** Asks the user which version of each conflicting song to keep, then stores the result. */
 export type OpenBookMerge = (path: string, existing: AnnotationMap, incoming: AnnotationMap) => Promise<void>;
 
 /** Shown when a merge could not be stored. */
 export const MERGE_FAILED_TEXT = 'The markups could not be merged; nothing was changed.';
+
+let marksChangedHook: (path: string) => void = () => {};
+
+/** Installs who is told that a book's stored marks were rewritten from outside the editor (the library's badge). */
+export function setMarksChangedHook(hook: (path: string) => void): void {
+  marksChangedHook = hook;
+}
+
+/** Tells that `path`'s stored marks were replaced, merged, restored or deleted. */
+export function marksChanged(path: string): void {
+  marksChangedHook(path);
+}
 
 /**
  * Stores `map` as the marks of `path` (the host keeps the map it replaces as a backup), then,
@@ -32,7 +43,7 @@ export async function applyMergedAnnotations(path: string, map: AnnotationMap): 
     await reloadAnnotationsQuiet();
     redrawMountedAnnotations();
   }
-  void refreshBookBadge(path);
+  marksChanged(path);
   return true;
 }
 

@@ -13,10 +13,9 @@ import { bookSongKeys, incomingMarksProblem } from '../annotations/incomingMarks
 import { rebuildSongKeyMap } from '../songs/songIndex';
 import { view } from '../viewer/state';
 import { closeOnBackdrop, layerShown } from '../ui/layers';
-import { mergeIntoOpenBook, mergeKeepingMine } from './applyMerge';
+import { marksChanged, mergeIntoOpenBook, mergeKeepingMine } from './applyMerge';
 import { hasMarks } from './keepMine';
 import { showMessage } from '../ui/toast';
-import { refreshBookBadge } from './library';
 
 /** The initial choice of every merge conflict, and why a merge without asking keeps the book's own marks. */
 export const mmMergePriority = 'mine' as const;
@@ -274,7 +273,7 @@ async function replaceMarkups(): Promise<void> {
     showMessage(REPLACE_FAILED_TEXT, 'error');
     return;
   }
-  void refreshBookBadge(path);
+  marksChanged(path);
   showMessage(REPLACED_TEXT, 'success');
 }
 
@@ -347,7 +346,7 @@ async function clearMarkups(): Promise<void> {
   } finally {
     if (open) endOutsideWrite();
   }
-  void refreshBookBadge(path);
+  marksChanged(path);
   showMessage(CLEARED_TEXT, 'success');
 }
 
@@ -361,6 +360,6 @@ async function restoreBackup(path: string, id: string): Promise<void> {
   } catch {
     done = false;
   }
-  if (done) void refreshBookBadge(path);
+  if (done) marksChanged(path);
   showMessage(done ? RESTORED_TEXT : RESTORE_FAILED_TEXT, done ? 'success' : 'error');
 }
