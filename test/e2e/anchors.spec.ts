@@ -47,7 +47,8 @@ type Ink = 'highlight' | 'pen' | 'note';
 /** Bounding box, in page fractions, of page n's marks pixels of one kind; null when there are none. */
 function inkBox(page: Page, n: number, kind: Ink): Promise<{ x0: number; y0: number; x1: number; y1: number; count: number } | null> {
   return page.evaluate(({ n, kind }) => {
-    const c = document.querySelector<HTMLCanvasElement>(`#pages .anno-canvas[data-page="${n}"]`);
+    // The highlighter has a surface of its own under the ink.
+    const c = document.querySelector<HTMLCanvasElement>(`#pages .${kind === 'highlight' ? 'hl' : 'anno'}-canvas[data-page="${n}"]`);
     if (!c || c.width === 0) return null;
     const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
     let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity, count = 0;
