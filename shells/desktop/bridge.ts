@@ -356,6 +356,7 @@ const api: Api = {
   listPageImages: (path, sizeKey) => callJson<number[]>('GET', `pages/${encodeURIComponent(sizeKey)}`, { query: { path } }),
   loadBookLayout,
   saveBookLayout: (path, layout) => callVoid('PUT', 'layout', { query: { path }, json: layout }),
+  commitBook: (path) => callVoid('POST', 'books/commit', { json: { path } }),
   onBeforeLeave: (callback) => window.addEventListener('pagehide', callback),
   setNotifier: () => undefined,
   shareBook: async (path, withMarks) => (await callJson<ShareResult>('POST', 'share', { json: { path, withMarks } })) ?? { success: false },

@@ -168,10 +168,14 @@ describe('books over HTTP', () => {
     expect(notPdf.json().error).toBe('a.pdf is not a PDF file (no %PDF- header)');
     expect(await readdir(data.dataDir)).not.toContain('library');
     expect((await upload('big.pdf', Buffer.concat([PDF, Buffer.alloc(2048)]))).statusCode).toBe(413);
+    // The upload route streams, and still asks for the key.
+    const stranger = await app.inject({ method: 'POST', url: '/api/books?name=a.pdf', payload: PDF, headers: { host: HOST, 'content-type': 'application/octet-stream' } });
+    expect(stranger.statusCode).toBe(403);
+    expect(await readdir(join(data.dataDir, 'staging')).catch(() => [])).toEqual([]);
     expect((await api('GET', '/api/recent')).json()).toEqual([]);
   });
 
-  it('opens an uploaded book once the page has asked for its marks', async () => {
+  it('keeps an uploaded book once the page says it has opened it, not when it reads its marks', async () => {
     const staged = await upload('../Songs.pdf', PDF);
     expect(staged.statusCode).toBe(200);
     const { filePath, displayName } = staged.json();
@@ -179,6 +183,8 @@ describe('books over HTTP', () => {
     expect((await api('GET', `/api/books/file?path=${q(filePath)}`)).statusCode).toBe(404);
 
     expect((await api('GET', `/api/annotations?path=${q(filePath)}`)).statusCode).toBe(204);
+    expect((await api('GET', `/api/books/file?path=${q(filePath)}`)).statusCode).toBe(404);
+    expect((await api('POST', '/api/books/commit', { payload: { path: filePath } })).statusCode).toBe(204);
     const file = await api('GET', `/api/books/file?path=${q(filePath)}`);
     expect(file.headers['content-type']).toBe('application/pdf');
     expect(file.headers['x-book-name']).toBe('Songs.pdf');

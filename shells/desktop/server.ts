@@ -1,8 +1,8 @@
 // The desktop shell's HTTP side: serves the built interface and the bridge, and answers the
 // bridge's calls from the store. Only the page the user opened with the printed address may
-// talk to it: a per-run secret (cookie for page loads, header for API calls), a Host check
+// talk to it: a secret kept per data folder (cookie for page loads, header for API calls), a Host check
 // against DNS rebinding, and no CORS at all.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +13,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { BookLayout, IndexRecord } from '../../src/host/api';
 import { checkBookLayout } from '../common/layout';
 import * as store from './store';
+import { keptToken, newToken } from './secret';
 import { shareBook } from './share';
 import { CONTENT_SECURITY_POLICY } from '../common/csp';
 import { checkAnnotationMap, checkIndexRecord, isPageNumber, isSizeKey, MARKUPS_FILE_LIMIT_BYTES, readMarkupsFile } from '../common/validate';
@@ -72,10 +73,7 @@ const VERSION_HEADER = 'X-Marks-Version';
 
 const NOT_AUTHORISED_TEXT = 'Access denied. Open the address that Songbook Reader printed when it started (it includes the access key).\n';
 
-/** A fresh per-run secret. */
-export function newToken(): string {
-  return randomBytes(32).toString('hex');
-}
+export { newToken };
 
 /** Compares secrets in constant time; hashing first evens out the lengths. */
 function sameSecret(given: unknown, token: string): boolean {
@@ -254,9 +252,18 @@ export function createServer(options: ServerOptions): FastifyInstance {
     return book ? reply.send(book) : reply.code(204).send();
   });
 
-  app.post('/api/books', { bodyLimit: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT }, async (request) => {
-    if (!Buffer.isBuffer(request.body)) throw store.httpError(415, 'Send the book as application/octet-stream');
-    return store.stageUpload(data, queryText(request, 'name'), request.body);
+  // An upload goes to its staging file as it arrives, never held whole in memory.
+  void app.register(async (uploads) => {
+    uploads.removeAllContentTypeParsers();
+    uploads.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
+    uploads.post('/api/books', async (request) => {
+      const body = request.body as AsyncIterable<Uint8Array> | undefined;
+      if (!body || typeof (body as { [Symbol.asyncIterator]?: unknown })[Symbol.asyncIterator] !== 'function') {
+        throw store.httpError(415, 'Send the book as application/octet-stream');
+      }
+      const name = queryText(request, 'name');
+      return store.stageUploadStream(data, name, body, options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT);
+    });
   });
 
   app.get('/api/books/file', async (request, reply) => {
@@ -265,6 +272,11 @@ export function createServer(options: ServerOptions): FastifyInstance {
     // The name comes along, so that opening a known book takes one request.
     return reply.type('application/pdf').header('Content-Length', found.size)
       .header('X-Book-Name', encodeURIComponent(found.displayName)).send(createReadStream(found.file));
+  });
+
+  app.post('/api/books/commit', async (request, reply) => {
+    await store.commitBook(data, bodyText(request, 'path'));
+    return reply.code(204).send();
   });
 
   app.post('/api/books/opened', async (request) => {
@@ -415,7 +427,7 @@ export async function start(settings: ShellSettings): Promise<RunningShell> {
       bookProblem = `Cannot open ${settings.bookPath}: ${(err as Error).message}`;
     }
   }
-  const token = newToken();
+  const token = await keptToken(resolve(settings.dataDir));
   const app = createServer({ store: data, token, distDir: settings.distDir, bridgeDir: settings.bridgeDir, host: settings.host, startupBook });
   await app.listen({ port: settings.port, host: settings.host });
   const port = (app.server.address() as AddressInfo).port;

@@ -48,10 +48,10 @@ async function knownPdf(name: string): Promise<string> {
   return (await store.registerBook(data, file)).filePath;
 }
 
-/** Uploads and commits a book, as the page does by asking for its marks after opening it. */
+/** Uploads and commits a book, as the page does once it has opened it. */
 async function upload(name: string, bytes: Buffer): Promise<string> {
   const { filePath } = await store.stageUpload(data, name, bytes);
-  await store.loadAnnotations(data, filePath);
+  await store.commitBook(data, filePath);
   await store.settle(data);
   return filePath;
 }
@@ -159,7 +159,7 @@ describe('page-image bound', () => {
 });
 
 describe('uploads', () => {
-  it('stage a copy that only the first marks request commits', async () => {
+  it('stage a copy that only the page saying it opened the book commits', async () => {
     const { filePath, displayName } = await store.stageUpload(data, 'C:\\Users\\me\\Song Book.pdf', PDF_V1);
     expect(displayName).toBe('Song Book.pdf');
     expect(filePath).toBe(join(data.dataDir, 'library', 'Song Book.pdf'));
@@ -168,7 +168,10 @@ describe('uploads', () => {
     expect(await store.listRecentBooks(data)).toEqual([]);
     expect(await store.bookFile(data, filePath)).toBeNull();
 
+    // Reading its marks is no commit.
     expect(await store.loadAnnotations(data, filePath)).toBeNull();
+    expect(await store.bookFile(data, filePath)).toBeNull();
+    await store.commitBook(data, filePath);
     expect(await store.bookFile(data, filePath)).toMatchObject({ file: filePath, size: PDF_V1.length });
     expect(await readFile(filePath)).toEqual(PDF_V1);
     expect(await store.listRecentBooks(data)).toEqual([{ filePath, displayName }]);
@@ -189,7 +192,7 @@ describe('uploads', () => {
     expect(store.knownBook(reopened, good)).not.toBeNull();
   });
 
-  it('answer before the copy is on disk; a kill before the commit leaves the library as it was', async () => {
+  it('a kill while an upload is written, or before its commit, leaves the library as it was', async () => {
     const path = await upload('book.pdf', PDF_V1);
     await store.saveIndex(data, path, INDEX);
     // Writes of the staged copy hang until released, as a slow disk would.
@@ -202,7 +205,7 @@ describe('uploads', () => {
       },
       rename: store.realFs.rename,
     };
-    expect(await store.stageUpload(data, 'book.pdf', PDF_V2)).toEqual({ filePath: path, displayName: 'book.pdf' });
+    const staging = store.stageUpload(data, 'book.pdf', PDF_V2);
     // Killed now: the library copy and its index are the old edition's, whole.
     expect(await readFile(path)).toEqual(PDF_V1);
     const restarted = await store.openStore({ dataDir: data.dataDir, pageCacheBytes: 1000 });
@@ -211,6 +214,7 @@ describe('uploads', () => {
     expect(await store.loadIndex(restarted, path)).toBe(JSON.stringify(INDEX));
     expect(await filesUnder(join(data.dataDir, 'library'))).toEqual(['book.pdf']);
     release();
+    expect(await staging).toEqual({ filePath: path, displayName: 'book.pdf' });
     await store.settle(data).catch(() => undefined);
   });
 
@@ -237,7 +241,7 @@ describe('uploads', () => {
       },
       rename: store.realFs.rename,
     };
-    await store.stageUpload(data, 'book.pdf', PDF_V2);
+    await expect(store.stageUpload(data, 'book.pdf', PDF_V2)).rejects.toMatchObject({ statusCode: 507 });
     expect(await store.loadAnnotations(data, path)).toBe(JSON.stringify(MARKS));
     await store.settle(data);
     expect(await readFile(path)).toEqual(PDF_V1);

@@ -373,34 +373,68 @@ export async function registerBook(store: Store, filePath: string): Promise<Know
 
 // Uploads are staged, not stored: a file that passes the header check may still be a broken or
 // password-protected PDF that the page cannot open, and such a file must not reach the library
-// or the recent list, nor replace a good copy of the same name. The page asks for a book's marks
-// only after it has opened the document, so that request commits the staged copy
-// (`commitStaged`). Staged copies never committed are removed at the next start.
+// or the recent list, nor replace a good copy of the same name. The page says when it has opened
+// the document (`commitBook`); staged copies never committed are removed at the next start.
 
 /**
- * Stages an uploaded PDF under its chosen name and answers at once; 415 when the bytes are not
- * a PDF. The page needs only the path to go on, so writing the copy and hashing both editions
- * happen after the answer; whatever depends on them waits for them. A kill before the
- * commit leaves only a staged copy, which the next start removes.
+ * Stages an uploaded PDF under its chosen name; 415 when the bytes are not a PDF. A kill before
+ * the commit leaves only a staged copy, which the next start removes.
  */
 export async function stageUpload(store: Store, chosenName: string, bytes: Uint8Array): Promise<KnownBook> {
-  if (!looksLikePdf(bytes)) throw httpError(415, `${safeFileName(chosenName)} is not a PDF file (no %PDF- header)`);
+  return stageUploadStream(store, chosenName, [bytes], Infinity);
+}
+
+/**
+ * Stages an upload that arrives as chunks: written to its staging file and hashed as it comes,
+ * never held whole. 415 once its first kilobyte shows it is not a PDF, 413 past `limit` bytes;
+ * either way nothing stays behind.
+ */
+export async function stageUploadStream(store: Store, chosenName: string, chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, limit: number): Promise<KnownBook> {
   const displayName = safeFileName(chosenName);
   const filePath = libraryPath(store, displayName);
+  const dir = join(store.dataDir, 'staging');
+  const file = join(dir, `${randomBytes(12).toString('hex')}.pdf`);
+  const hash = createHash('sha256');
+  const head: Buffer[] = [];
+  let headBytes = 0;
+  let total = 0;
+  let checked = false;
+  const notPdf = () => httpError(415, `${displayName} is not a PDF file (no %PDF- header)`);
+  let handle: WritableHandle | undefined;
+  try {
+    await fsp.mkdir(dir, { recursive: true });
+    handle = await store.fs.open(file, 'wx');
+    for await (const chunk of chunks) {
+      total += chunk.byteLength;
+      if (total > limit) throw httpError(413, `${displayName} is larger than ${Math.round(limit / (1024 * 1024))} MB`);
+      if (!checked) {
+        head.push(Buffer.from(chunk));
+        headBytes += chunk.byteLength;
+        if (headBytes >= PDF_MAGIC_WINDOW) {
+          checked = true;
+          if (!looksLikePdf(Buffer.concat(head).subarray(0, PDF_MAGIC_WINDOW))) throw notPdf();
+        }
+      }
+      hash.update(chunk);
+      // Each write goes on from where the last one ended.
+      await handle.writeFile(chunk);
+    }
+    if (!checked && !looksLikePdf(Buffer.concat(head))) throw notPdf();
+    await handle.sync();
+    const closing = handle;
+    handle = undefined;
+    await closing.close();
+  } catch (err) {
+    await handle?.close().catch(() => undefined);
+    await fsp.rm(file, { force: true }).catch(() => undefined);
+    if (typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
+    throw storageError(err, 'the uploaded book');
+  }
+  const digest = hash.digest('hex');
   const previous = store.staged.get(filePath);
-  const hashed = (async (): Promise<Digests> => {
-    await Promise.resolve();
-    return { digest: digestOf(bytes), previousDigest: await digestOfFile(filePath) };
-  })();
-  const written = (async (): Promise<string> => {
-    const file = join(store.dataDir, 'staging', `${randomBytes(12).toString('hex')}.pdf`);
-    await saveFile(store, file, bytes, 'the uploaded book');
-    return file;
-  })();
-  // Nobody may be waiting yet; a failure is reported to whoever waits later.
-  written.catch(() => undefined);
-  store.staged.set(filePath, { displayName, hashed, written });
-  if (previous) void previous.written.then((file) => fsp.rm(file, { force: true }), () => undefined);
+  const hashed = digestOfFile(filePath).then((previousDigest): Digests => ({ digest, previousDigest }));
+  store.staged.set(filePath, { displayName, hashed, written: Promise.resolve(file) });
+  if (previous) void previous.written.then((old) => fsp.rm(old, { force: true }), () => undefined);
   return { filePath, displayName };
 }
 
@@ -452,13 +486,17 @@ async function commitStaged(store: Store, path: string): Promise<void> {
   await markOpened(store, book);
 }
 
-/** Commits a staged upload of `path` after every change queued so far; failures go to the log only. */
-function queueCommit(store: Store, path: string): void {
-  if (!store.staged.has(path)) return;
+/**
+ * The page has opened the book at `path`: a staged upload of it joins the library, after every
+ * change queued so far. Nothing for a path without an upload waiting.
+ */
+export function commitBook(store: Store, path: string): Promise<void> {
+  if (!store.staged.has(path)) return Promise.resolve();
   const commit = serial(store, () => commitStaged(store, path));
   store.commits.set(path, commit);
   void commit.catch((err: unknown) => process.stderr.write(`Songbook Reader: ${(err as Error).message}\n`))
     .finally(() => { if (store.commits.get(path) === commit) store.commits.delete(path); });
+  return commit;
 }
 
 async function dropDerivedData(store: Store, id: string): Promise<void> {
@@ -546,14 +584,10 @@ export function loadAnnotations(store: Store, path: string): Promise<string | nu
 }
 
 /**
- * The stored marks map as JSON text (or null) and its version, read in one step. The page asks
- * for marks only once it has opened the document, so a staged upload of that path is committed
- * next; marks do not depend on the edition, so the answer does not wait for the commit.
+ * The stored marks map as JSON text (or null) and its version, read in one step.
  */
 export function loadAnnotationsVersioned(store: Store, path: string): Promise<{ text: string | null; version: string }> {
-  const answer = serial(store, async () => ({ text: await readText(annotationsFile(store, path)), version: marksVersion(store, path) }));
-  queueCommit(store, path);
-  return answer;
+  return serial(store, async () => ({ text: await readText(annotationsFile(store, path)), version: marksVersion(store, path) }));
 }
 
 /** Options of a whole-map save. */

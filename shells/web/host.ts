@@ -175,6 +175,9 @@ const api: Api = {
     if (file) await openIncoming(file);
   },
   openFile,
+  commitBook(path) {
+    commitStaged(path);
+  },
   async rememberFile(path) {
     await storage.rememberBook(await ready, path);
   },
@@ -192,8 +195,6 @@ const api: Api = {
     return storage.loadCover(await storeFor(path), path);
   },
   async loadAnnotations(path, options) {
-    // The interface asks for a book's marks once it has opened the document.
-    commitStaged(path);
     const { text, version } = await storage.loadMarksVersioned(await ready, path);
     // Only the editor's own map is what its next save is based on; a count or a merge read is not.
     if (options?.forEditing) marksVersions.set(path, version);

@@ -9,7 +9,7 @@ import { els } from '../ui/elements';
 import { prerenderPages } from '../viewer/diskSweep';
 import { currentWindowPass, layout } from '../viewer/filmstrip';
 import { closeDocument, openDocument, pdfOpenProblem, reportOpenFailure, type OpenedDocument } from '../viewer/pdf';
-import { hasPdfHeader, openRefusal, openRefusalOf } from '../host/api';
+import { hasPdfHeader, hostOp, openRefusal, openRefusalOf } from '../host/api';
 import { slots } from '../viewer/slots';
 import { RELAYOUT_DEBOUNCE_MS, view } from '../viewer/state';
 import { redrawAnnotations } from '../annotations/render';
@@ -46,6 +46,17 @@ export function initOpening(): void {
 /** The layout: a stored page 1 shown meanwhile is adopted once the size is known, and the host keeps the layout. */
 function layOut(token: number): Promise<void> {
   return layout(token, { fitted: () => adoptStoredPage1(token), drawing: keepLayoutWithHost });
+}
+
+/** Tells the host the book opened; a failure to keep it is the host's to tell, and goes to the console. */
+function commitOpenedBook(path: string): void {
+  const commit = hostOp('commitBook');
+  if (!commit) return;
+  try {
+    void Promise.resolve(commit(path)).catch((err: unknown) => console.error('Songbook Reader: the book could not be kept in the library:', err));
+  } catch (err) {
+    console.error('Songbook Reader: the book could not be kept in the library:', err);
+  }
 }
 
 /** Opens and shows a book; resolves once its first layout is done and background jobs started. */
@@ -98,6 +109,8 @@ export async function loadPdf(data: ArrayBuffer | Uint8Array, name: string, file
   let mapLoaded = () => {};
   const mapIn = new Promise<void>((resolve) => { mapLoaded = resolve; });
   const marks = loadAnnotationsForCurrent(mapLoaded);
+  // Opened: a book from outside joins the library (asked after the marks, which need not wait for it).
+  if (bookPath) commitOpenedBook(bookPath);
   // The import prompt's query about other books need not hold up page 1.
   marksLoaded = Promise.race([mapIn, marks]);
   await Promise.all([marksLoaded, layOut(token)]);

@@ -104,6 +104,8 @@ export interface Api {
   onPdfOpened(callback: (book: OpenedBook) => void): void;
   openDialog?(): Promise<void> | void;
   openFile?(path: string): Promise<void> | void;
+  /** The interface has opened the book: one that came from outside joins the library now. */
+  commitBook?(path: string): Promise<void> | void;
   rememberFile?(path: string): Promise<void> | void;
   listRecentBooks?(): Promise<RecentBook[] | null | undefined>;
   removeRecentBook?(path: string): Promise<void> | void;
