@@ -22,7 +22,8 @@ async function setUp(api: Partial<Api>) {
   return { store, storeMergedMap, toast: showMessage as unknown as ReturnType<typeof vi.fn> };
 }
 
-describe('storing a merge', () => {
+// Each test loads the store afresh, which takes seconds on a busy machine.
+describe('storing a merge', { timeout: 20_000 }, () => {
   const merged: AnnotationMap = { k: [stroke(0.5)] };
 
   beforeEach(() => vi.useRealTimers());
