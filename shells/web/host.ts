@@ -251,11 +251,13 @@ const api: Api = {
     await storage.saveLayout(await storeFor(path), path, toBookLayout(layout));
   },
   shareBook,
-  exitApp() {
-    void exitApp();
-  },
-  onBackButton(callback) {
-    listenForBack(callback);
+  mobile: {
+    exitApp() {
+      void exitApp();
+    },
+    onBackButton(callback) {
+      listenForBack(callback);
+    },
   },
   onBeforeLeave(callback) {
     beforeLeave.push(callback);

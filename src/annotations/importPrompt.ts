@@ -1,6 +1,6 @@
 // Offer to copy marks from another book into one that has none. The prompt is bound to the
 // book it was shown for: it closes when another book starts opening, and copies only into its own.
-import { hostOp, isMobile, type AnnotatedBook, type MarkupsFile } from '../host/api';
+import { host, isMobile, type AnnotatedBook, type MarkupsFile } from '../host/api';
 import { showMessage } from '../ui/toast';
 import { bookSongKeys, incomingMarksProblem } from './incomingMarks';
 import { view } from '../viewer/state';
@@ -65,7 +65,7 @@ export function initImportPrompt(merge: KeepMine): void {
 }
 
 function fileOptionAvailable(): boolean {
-  return isMobile() && hostOp('loadAnnotationsFile') !== undefined && hostOp('saveAnnotations') !== undefined;
+  return isMobile();
 }
 
 /** Fills and shows the prompt for the open book with the host's other annotated books. */
@@ -148,10 +148,8 @@ async function confirmImport(): Promise<void> {
   const path = promptPath;
   hideImportPrompt();
   if (!id || !path) return;
-  const copy = hostOp('copyAnnotations');
   await rewriteFromOutside(path, async () => {
-    if (!copy) throw new Error('the host cannot copy marks');
-    const result = await copy(id, path);
+    const result = await host().copyAnnotations(id, path);
     if (result && typeof result === 'object' && result.success === false) throw new Error('the host copied nothing');
     return true;
   }, 'Import failed');
@@ -159,13 +157,11 @@ async function confirmImport(): Promise<void> {
 
 async function importFromFile(): Promise<void> {
   const path = promptPath;
-  const loadFile = hostOp('loadAnnotationsFile');
-  const save = hostOp('saveAnnotations');
   hideImportPrompt();
-  if (!path || !loadFile || !save) return;
+  if (!path) return;
   let file: MarkupsFile | null | undefined;
   try {
-    file = await loadFile();
+    file = await host().loadAnnotationsFile();
   } catch (err) {
     // The phone's flow has no message of its own for a file that is not one.
     showMessage(err instanceof Error && err.message ? err.message : 'The markups file could not be read.', 'error');
@@ -180,7 +176,7 @@ async function importFromFile(): Promise<void> {
   const incoming = file.map;
   // The book had no marks when the prompt showed; marks made since win over the file's.
   await rewriteFromOutside(path, async () => {
-    await save(path, incoming, { backup: true });
+    await host().saveAnnotations(path, incoming, { backup: true });
     return true;
   }, 'Import from file failed');
 }

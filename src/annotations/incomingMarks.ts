@@ -1,7 +1,7 @@
 // Whether a picked markups file can go into a book: it must hold marks, and some of them must
 // be on songs of that book, else a replace would erase the book's marks for nothing and a merge
 // would count songs that never show.
-import { hostOp, type MarkupsFile } from '../host/api';
+import { host, type MarkupsFile } from '../host/api';
 import { view } from '../viewer/state';
 import { readIndexRecord } from '../songs/indexRecord';
 import { songKeyForPage, whenIndexComplete } from '../songs/songIndex';
@@ -42,11 +42,9 @@ export async function bookSongKeys(path: string): Promise<Set<string> | null> {
     for (let page = 1; page <= doc.numPages; page++) keys.add(songKeyForPage(page));
     return keys;
   }
-  const load = hostOp('loadIndex');
-  if (!load) return null;
   let record: unknown;
   try {
-    record = await load(path);
+    record = await host().loadIndex(path);
   } catch {
     return null;
   }

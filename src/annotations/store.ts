@@ -1,11 +1,11 @@
 // The open book's annotation map, its history stacks, and its loading and debounced saving.
-import { hostOp, isMarksConflict, isMobile } from '../host/api';
+import { host, isMarksConflict, isMobile } from '../host/api';
 import { rebuildSongKeyMap } from '../songs/songIndex';
 import { view } from '../viewer/state';
 import { mergeConcurrent, textsOf, type MapTexts } from './concurrentMerge';
 import { migrateLegacyAnnotations } from './legacyKeys';
 import { releaseAllLayers } from './pageLayer';
-import type { AnnotatedBook, Api } from '../host/api';
+import type { AnnotatedBook } from '../host/api';
 import type { AnnotationItem, AnnotationMap, UndoAction } from '../host/marks';
 
 /** Quiet time after the last change before the whole map is handed to the host. */
@@ -179,12 +179,11 @@ export function marksWritable(path: string | null = view.currentPdfPath): boolea
 
 /** Hands the whole map to the host for `path`, without waiting; failures are ignored. */
 function writeMap(path: string | null): void {
-  const save = hostOp('saveAnnotations');
-  if (!path || !save || !marksWritable(path)) return;
+  if (!path || !marksWritable(path)) return;
   const map = mapForSave();
   const texts = textsOf(map);
   try {
-    lastSave = Promise.resolve(save(path, map)).then(
+    lastSave = Promise.resolve(host().saveAnnotations(path, map)).then(
       () => {
         if (savedBase?.path === path) savedBase.texts = texts;
       },
@@ -200,11 +199,10 @@ function writeMap(path: string | null): void {
 
 /** Takes the stored map another window wrote, puts this window's changes on top, repaints and saves again. */
 async function resolveSaveConflict(path: string): Promise<void> {
-  const load = hostOp('loadAnnotations');
-  if (!load || view.currentPdfPath !== path || loadInFlight !== null) return;
+  if (view.currentPdfPath !== path || loadInFlight !== null) return;
   let theirs: AnnotationMap;
   try {
-    theirs = migrateLegacyAnnotations(toAnnotationMap(await load(path, { forEditing: true })));
+    theirs = migrateLegacyAnnotations(toAnnotationMap(await host().loadAnnotations(path, { forEditing: true })));
   } catch {
     return; // the next change tries again
   }
@@ -275,10 +273,10 @@ function endLoad(generation: number): void {
 }
 
 /** The host's map for `path`, keys in current form; a non-object is an empty map, a failure is null. */
-async function fetchMap(path: string, load: NonNullable<Api['loadAnnotations']>): Promise<AnnotationMap | null> {
+async function fetchMap(path: string): Promise<AnnotationMap | null> {
   let answer: unknown;
   try {
-    answer = await load(path, { forEditing: true });
+    answer = await host().loadAnnotations(path, { forEditing: true });
   } catch {
     return null;
   }
@@ -313,12 +311,11 @@ export async function loadAnnotationsForCurrent(onMapLoaded?: () => void): Promi
   unloadedPath = null;
 
   const path = view.currentPdfPath;
-  const load = hostOp('loadAnnotations');
-  if (!path || !load) {
+  if (!path) {
     endLoad(generation);
     return;
   }
-  const map = await fetchMap(path, load);
+  const map = await fetchMap(path);
   if (generation !== loadGeneration) return; // a newer opening owns the map now
   // Anything recorded while the load ran was made on the placeholder map, not on this book.
   clearHistory();
@@ -333,29 +330,27 @@ export async function loadAnnotationsForCurrent(onMapLoaded?: () => void): Promi
   onMapLoaded?.();
 
   if (hasAnyMarks(map)) return;
-  const listAnnotatedBooks = hostOp('listAnnotatedBooks');
-  if (!listAnnotatedBooks) return;
   let answer: AnnotatedBook[] | null | undefined;
   try {
-    answer = await listAnnotatedBooks(path);
+    answer = await host().listAnnotatedBooks(path);
   } catch {
     return; // no prompt, no message
   }
   if (generation !== loadGeneration) return;
   const candidates = Array.isArray(answer) ? answer : [];
-  const fileImport = isMobile() && hostOp('loadAnnotationsFile') !== undefined;
+  // On the phone a markups file can be imported even when no other book has marks.
+  const fileImport = isMobile();
   if (candidates.length > 0 || fileImport) importOffer.show(candidates);
 }
 
 /** Takes over the open book's stored map again after an import, replace or merge; the history no longer fits it and is emptied. */
 export async function reloadAnnotationsQuiet(): Promise<void> {
   const path = view.currentPdfPath;
-  const load = hostOp('loadAnnotations');
-  if (!path || !load) return;
+  if (!path) return;
   // The host has just rewritten the stored map: a save still waiting would write the old marks over it.
   cancelPendingSave();
   const generation = beginLoad();
-  const map = await fetchMap(path, load);
+  const map = await fetchMap(path);
   if (generation !== loadGeneration) return;
   endLoad(generation);
   if (view.currentPdfPath !== path) return;

@@ -1,7 +1,7 @@
 // One back handler for Escape and the phone's back button: each press closes the topmost layer.
 import { hideImportPrompt } from '../annotations/importPrompt';
 import { hideColorPopover } from '../annotations/colorPopover';
-import { hostOp, isMobile } from '../host/api';
+import { isMobile, mobileHost } from '../host/api';
 import { closeSearch } from '../songs/search';
 import { closeLibrary } from '../library/library';
 import { cancelClearConfirm, closeManageMarkupsDialog } from '../library/manageMarkups';
@@ -64,7 +64,7 @@ export function handleBack(): boolean {
   if (!isMobile()) return false;
   const now = Date.now();
   if (bottomBackAction(now, lastBackAt) === 'exit') {
-    hostOp('exitApp')?.();
+    mobileHost()?.exitApp();
     return true;
   }
   lastBackAt = now;
@@ -88,6 +88,5 @@ function onEscape(e: KeyboardEvent): void {
 export function initBack(): void {
   for (const id of LAYER_IDS) layers.set(id, document.getElementById(id));
   document.addEventListener('keydown', onEscape, { capture: true });
-  const onBackButton = hostOp('onBackButton');
-  if (isMobile() && onBackButton) onBackButton(() => void handleBack());
+  if (isMobile()) mobileHost()?.onBackButton(() => void handleBack());
 }

@@ -1,5 +1,5 @@
 // Start-up wiring, in the order the parts depend on each other.
-import { hostOp, isMobile } from '../host/api';
+import { host, isMobile } from '../host/api';
 import { initPdfLibrary } from '../viewer/pdf';
 import { initViewerState } from '../viewer/state';
 import { initScrubber, setScrubberHooks } from '../viewer/scrubber';
@@ -123,8 +123,8 @@ function start(): void {
   setMarksNotice(showMessage);
   setMarksChangedListener(redrawMountedAnnotations);
   // The host tells the user through the same message, and may end the page unseen.
-  hostOp('setNotifier')?.(showMessage);
-  hostOp('onBeforeLeave')?.(keepLastChanges);
+  host().setNotifier(showMessage);
+  host().onBeforeLeave(keepLastChanges);
   initMergeResolver();
   initConflictReviewer();
   // Last: Escape ahead of every other key handler, and the phone's back button.

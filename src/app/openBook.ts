@@ -1,16 +1,11 @@
 // Opening books: the host's open dialog, and PDF files dropped on the window.
-import { hostOp, openRefusalOf } from '../host/api';
+import { host, openRefusalOf } from '../host/api';
 import { loadPdf } from './opening';
 import { reportOpenFailure } from '../viewer/pdf';
 import { els } from '../ui/elements';
 
 /** Asks the host for its open dialog; the chosen book arrives through the host's delivery. */
 export function openPdfDialog(): void {
-  const openDialog = hostOp('openDialog');
-  if (!openDialog) {
-    console.error('Cannot open a book: the host offers no open dialog.');
-    return;
-  }
   const failed = (err: unknown) => {
     // A refused book is told to the user; anything else is the dialog's own failure.
     const refusal = openRefusalOf(err);
@@ -18,7 +13,7 @@ export function openPdfDialog(): void {
     else console.error('Open dialog failed:', err);
   };
   try {
-    void Promise.resolve(openDialog()).catch(failed);
+    void Promise.resolve(host().openDialog()).catch(failed);
   } catch (err) {
     failed(err);
   }
@@ -34,8 +29,7 @@ async function openDropped(file: File): Promise<void> {
   const path = droppedPath(file);
   const data = await file.arrayBuffer();
   await loadPdf(data, file.name, path || file.name);
-  const remember = hostOp('rememberFile');
-  if (path && remember) void Promise.resolve(remember(path)).catch(() => {});
+  if (path) void Promise.resolve(host().rememberFile(path)).catch(() => {});
 }
 
 /** Drag-and-drop opening with the drop overlay. */

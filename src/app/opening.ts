@@ -9,7 +9,7 @@ import { els } from '../ui/elements';
 import { prerenderPages } from '../viewer/diskSweep';
 import { currentWindowPass, layout } from '../viewer/filmstrip';
 import { closeDocument, openDocument, pdfOpenProblem, reportOpenFailure, type OpenedDocument } from '../viewer/pdf';
-import { hasPdfHeader, hostOp, openRefusal, openRefusalOf } from '../host/api';
+import { hasPdfHeader, host, openRefusal, openRefusalOf } from '../host/api';
 import { slots } from '../viewer/slots';
 import { RELAYOUT_DEBOUNCE_MS, view } from '../viewer/state';
 import { redrawAnnotations } from '../annotations/render';
@@ -50,10 +50,8 @@ function layOut(token: number): Promise<void> {
 
 /** Tells the host the book opened; a failure to keep it is the host's to tell, and goes to the console. */
 function commitOpenedBook(path: string): void {
-  const commit = hostOp('commitBook');
-  if (!commit) return;
   try {
-    void Promise.resolve(commit(path)).catch((err: unknown) => console.error('Songbook Reader: the book could not be kept in the library:', err));
+    void Promise.resolve(host().commitBook(path)).catch((err: unknown) => console.error('Songbook Reader: the book could not be kept in the library:', err));
   } catch (err) {
     console.error('Songbook Reader: the book could not be kept in the library:', err);
   }

@@ -1,7 +1,7 @@
 // A book's stored opening: the layout and page 1's image the host keeps from its last opening,
 // so that page 1 shows while the document is still being parsed. One record per opening holds
 // what the host answered and the page 1 shown from it.
-import { hostOp, type BookLayout, type Bytes, type StoredOpening } from '../host/api';
+import { host, type BookLayout, type Bytes, type StoredOpening } from '../host/api';
 import { els } from '../ui/elements';
 import { fitScale, sizeKeyFor } from '../viewer/geometry';
 import { measure } from '../viewer/filmstrip';
@@ -53,8 +53,8 @@ export function storedPage1For(bookPath: string): Promise<Bytes | null | undefin
   const r = record;
   if (!r || r.answerTaken || r.bookPath !== bookPath) return null;
   r.answerTaken = true;
-  const prunes = hostOp('prunePageCache') !== undefined;
-  return r.answer.then((answer) => page1FromStoredOpening(answer, prunes), () => undefined);
+  // Every host prunes images of other sizes, so a stored page 1 of another size is never there.
+  return r.answer.then((answer) => page1FromStoredOpening(answer, true), () => undefined);
 }
 
 /**
@@ -64,9 +64,12 @@ export function storedPage1For(bookPath: string): Promise<Bytes | null | undefin
  */
 export async function showStoredPage1(path: string, token: number, stillParsing: () => boolean): Promise<void> {
   record = null;
-  const load = hostOp('loadBookLayout');
-  if (!load) return;
-  const asked = Promise.resolve(load(path));
+  let asked: Promise<StoredOpening | null | undefined>;
+  try {
+    asked = Promise.resolve(host().loadBookLayout(path));
+  } catch (err) {
+    asked = Promise.reject(err);
+  }
   // Handled here too: the answer may never be read (page 1 came from the stored image shown).
   asked.catch(() => undefined);
   const r: OpeningRecord = { token, bookPath: path, answer: asked, answerTaken: false, shown: null };
@@ -149,9 +152,8 @@ export function dropStoredPage1(token: number): number | null {
 /** Keeps the book's layout with the host, so that its next opening can show page 1 at once. */
 function storeLayout(page1Width: number, page1Height: number): void {
   const path = view.currentPdfPath;
-  const save = hostOp('saveBookLayout');
   const doc = view.pdfDoc;
-  if (!path || !save || !doc) return;
+  if (!path || !doc) return;
   const layout: BookLayout = { pageCount: doc.numPages, page1Width, page1Height, sizeKey: view.sizeKey, fingerprint: doc.fingerprints[0] ?? '' };
   const text = JSON.stringify(layout);
   if (storedLayouts.get(path) === text) return;
@@ -162,7 +164,7 @@ function storeLayout(page1Width: number, page1Height: number): void {
     console.warn('The book layout could not be stored:', err);
   };
   try {
-    void Promise.resolve(save(path, layout)).catch(failed);
+    void Promise.resolve(host().saveBookLayout(path, layout)).catch(failed);
   } catch (err) {
     failed(err);
   }
@@ -171,12 +173,11 @@ function storeLayout(page1Width: number, page1Height: number): void {
 /** Tells the host the book's layout and which size of its page images to keep. */
 export function keepLayoutWithHost(page1: { width: number; height: number }): void {
   storeLayout(page1.width, page1.height);
-  const prune = hostOp('prunePageCache');
-  if (!view.currentPdfPath || !prune) return;
+  if (!view.currentPdfPath) return;
   // Housekeeping: a failure leaves images of other sizes behind, nothing more.
   const failed = (err: unknown) => console.warn('Page images of other sizes could not be pruned:', err);
   try {
-    void Promise.resolve(prune(view.currentPdfPath, view.sizeKey)).catch(failed);
+    void Promise.resolve(host().prunePageCache(view.currentPdfPath, view.sizeKey)).catch(failed);
   } catch (err) {
     failed(err);
   }

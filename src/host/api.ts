@@ -102,44 +102,51 @@ export type Bytes = ArrayBuffer | Uint8Array;
 
 export interface Api {
   onPdfOpened(callback: (book: OpenedBook) => void): void;
-  openDialog?(): Promise<void> | void;
-  openFile?(path: string): Promise<void> | void;
+  openDialog(): Promise<void> | void;
+  openFile(path: string): Promise<void> | void;
   /** The interface has opened the book: one that came from outside joins the library now. */
-  commitBook?(path: string): Promise<void> | void;
-  rememberFile?(path: string): Promise<void> | void;
-  listRecentBooks?(): Promise<RecentBook[] | null | undefined>;
-  removeRecentBook?(path: string): Promise<void> | void;
-  checkHasAnnotations?(path: string): Promise<boolean>;
-  getBookThumbnail?(path: string): Promise<Bytes | null | undefined>;
-  loadAnnotations?(path: string, options?: LoadOptions): Promise<unknown>;
-  saveAnnotations?(path: string, map: AnnotationMap, options?: SaveOptions): Promise<void> | void;
-  clearAnnotations?(path: string): Promise<void> | void;
-  loadAnnotationsFile?(): Promise<MarkupsFile | null | undefined>;
-  listAnnotatedBooks?(path: string): Promise<AnnotatedBook[] | null | undefined>;
-  copyAnnotations?(id: string, path: string): Promise<SuccessResult | void>;
-  listAnnotationBackups?(path: string): Promise<AnnotationBackup[] | null | undefined>;
-  restoreAnnotationBackup?(path: string, id: string): Promise<SuccessResult>;
-  loadIndex?(path: string): Promise<IndexRecord | null | undefined>;
-  saveIndex?(path: string, record: IndexRecord): Promise<void> | void;
-  loadPageImage?(path: string, sizeKey: string, page: number): Promise<Bytes | null | undefined>;
-  savePageImage?(path: string, sizeKey: string, page: number, bytes: Bytes): Promise<void>;
-  prunePageCache?(path: string, sizeKey: string): Promise<void> | void;
+  commitBook(path: string): Promise<void> | void;
+  rememberFile(path: string): Promise<void> | void;
+  listRecentBooks(): Promise<RecentBook[] | null | undefined>;
+  removeRecentBook(path: string): Promise<void> | void;
+  checkHasAnnotations(path: string): Promise<boolean>;
+  getBookThumbnail(path: string): Promise<Bytes | null | undefined>;
+  loadAnnotations(path: string, options?: LoadOptions): Promise<unknown>;
+  saveAnnotations(path: string, map: AnnotationMap, options?: SaveOptions): Promise<void> | void;
+  clearAnnotations(path: string): Promise<void> | void;
+  loadAnnotationsFile(): Promise<MarkupsFile | null | undefined>;
+  listAnnotatedBooks(path: string): Promise<AnnotatedBook[] | null | undefined>;
+  copyAnnotations(id: string, path: string): Promise<SuccessResult | void>;
+  listAnnotationBackups(path: string): Promise<AnnotationBackup[] | null | undefined>;
+  restoreAnnotationBackup(path: string, id: string): Promise<SuccessResult>;
+  loadIndex(path: string): Promise<IndexRecord | null | undefined>;
+  saveIndex(path: string, record: IndexRecord): Promise<void> | void;
+  loadPageImage(path: string, sizeKey: string, page: number): Promise<Bytes | null | undefined>;
+  savePageImage(path: string, sizeKey: string, page: number, bytes: Bytes): Promise<void>;
+  prunePageCache(path: string, sizeKey: string): Promise<void> | void;
   /** Page numbers with a stored image at that size, so the disk sweep need not ask page by page. */
-  listPageImages?(path: string, sizeKey: string): Promise<number[] | null | undefined>;
+  listPageImages(path: string, sizeKey: string): Promise<number[] | null | undefined>;
   /** The book's stored layout and page-1 image, or none; asked before the document is parsed. */
-  loadBookLayout?(path: string): Promise<StoredOpening | null | undefined>;
+  loadBookLayout(path: string): Promise<StoredOpening | null | undefined>;
   /** Stores the book's layout; nobody waits. */
-  saveBookLayout?(path: string, layout: BookLayout): Promise<void> | void;
-  shareBook?(path: string, withMarks: boolean): Promise<ShareResult>;
+  saveBookLayout(path: string, layout: BookLayout): Promise<void> | void;
+  shareBook(path: string, withMarks: boolean): Promise<ShareResult>;
   /** Registers what to do before the page may go away unseen (a phone ending it in the background). */
-  onBeforeLeave?(callback: () => void): void;
+  onBeforeLeave(callback: () => void): void;
   /** Gives the host the interface's way of telling the user something. */
-  setNotifier?(show: Notifier): void;
-  exitApp?(): void;
-  onBackButton?(callback: () => void): void;
+  setNotifier(show: Notifier): void;
+  /** What only the phone shell has. */
+  mobile?: MobileApi;
 }
 
-export type OptionalOp = Exclude<keyof Api, 'onPdfOpened'>;
+/** The phone shell's own operations. */
+export interface MobileApi {
+  /** Closes the app. */
+  exitApp(): void;
+  /** Called, with no arguments, at each press of the phone's back button; the page does the rest. */
+  onBackButton(callback: () => void): void;
+}
+
 
 declare global {
   interface Window {
@@ -155,14 +162,9 @@ export function host(): Api {
   return window.api;
 }
 
-/**
- * The host's operation `op`, bound to the bridge, or undefined when the host lacks it;
- * callers skip their feature without a message in that case.
- */
-export function hostOp<K extends OptionalOp>(op: K): NonNullable<Api[K]> | undefined {
-  const bridge = window.api as Api | undefined;
-  const fn = bridge?.[op];
-  return typeof fn === 'function' ? ((fn as (...a: unknown[]) => unknown).bind(bridge) as NonNullable<Api[K]>) : undefined;
+/** The phone shell's own operations, or undefined in any other shell. */
+export function mobileHost(): MobileApi | undefined {
+  return (window.api as Api | undefined)?.mobile;
 }
 
 /** True when the page runs in the phone shell. */

@@ -1,7 +1,7 @@
 // Storing a merged map for a book, and the hook through which the open book's merge asks per song.
 import { redrawMountedAnnotations } from '../annotations/render';
 import { marksWritable, reloadAnnotationsQuiet } from '../annotations/store';
-import { hostOp } from '../host/api';
+import { host } from '../host/api';
 import { view } from '../viewer/state';
 import type { AnnotationMap } from '../host/marks';
 import { keepMineMerge } from './keepMine';
@@ -30,11 +30,10 @@ export function marksChanged(path: string): void {
  * for the open book, takes it over and repaints. True only when the host stored it.
  */
 export async function applyMergedAnnotations(path: string, map: AnnotationMap): Promise<boolean> {
-  const save = hostOp('saveAnnotations');
   // Marks that failed to load are unknown: a merge would write over them.
-  if (!save || !marksWritable(path)) return false;
+  if (!marksWritable(path)) return false;
   try {
-    await save(path, map, { backup: true });
+    await host().saveAnnotations(path, map, { backup: true });
   } catch {
     // The stored map and the marks in memory stay as they were.
     return false;

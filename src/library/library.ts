@@ -1,5 +1,5 @@
 // The library: recent books as cover cards, to open, remove, add, share and manage markups.
-import { hostOp, openProblemText, openRefusalOf, type RecentBook } from '../host/api';
+import { host, openProblemText, openRefusalOf, type RecentBook } from '../host/api';
 import { closeSearch } from '../songs/search';
 import { view } from '../viewer/state';
 import { closeOnBackdrop, layerShown, svgIcon } from '../ui/layers';
@@ -101,10 +101,8 @@ function showEmpty(empty: boolean): void {
 }
 
 async function askHasMarks(path: string): Promise<boolean> {
-  const check = hostOp('checkHasAnnotations');
-  if (!check) return false;
   try {
-    return (await check(path)) === true;
+    return (await host().checkHasAnnotations(path)) === true;
   } catch {
     return false;
   }
@@ -116,15 +114,12 @@ export async function renderLibrary(): Promise<void> {
   const { grid } = libEls;
   const generation = ++buildGeneration;
   clearGrid(grid);
-  const list = hostOp('listRecentBooks');
   let records: RecentBook[] = [];
-  if (list) {
-    try {
-      const answer = await list();
-      records = Array.isArray(answer) ? answer : [];
-    } catch {
-      records = [];
-    }
+  try {
+    const answer = await host().listRecentBooks();
+    records = Array.isArray(answer) ? answer : [];
+  } catch {
+    records = [];
   }
   if (generation !== buildGeneration) return;
   const books = records.filter((r) => typeof r?.filePath === 'string' && r.filePath !== '' && typeof r.displayName === 'string');
@@ -241,8 +236,6 @@ export async function refreshBookBadge(path: string): Promise<void> {
 /** Closes the library and asks the host for the book; the previous book stays if that fails. */
 function openCard(info: CardRecord): void {
   closeLibrary();
-  const open = hostOp('openFile');
-  if (!open) return;
   const failed = (err: unknown) => {
     console.error(`Could not open "${info.displayName}":`, err);
     const refusal = openRefusalOf(err);
@@ -251,20 +244,17 @@ function openCard(info: CardRecord): void {
         : `“${info.displayName}” could not be opened.`, 'error');
   };
   try {
-    void Promise.resolve(open(info.filePath)).catch(failed);
+    void Promise.resolve(host().openFile(info.filePath)).catch(failed);
   } catch (err) {
     failed(err);
   }
 }
 
 async function removeCard(card: HTMLElement, path: string): Promise<void> {
-  const remove = hostOp('removeRecentBook');
-  if (remove) {
-    try {
-      await remove(path);
-    } catch {
-      return; // the card stays
-    }
+  try {
+    await host().removeRecentBook(path);
+  } catch {
+    return; // the card stays
   }
   discardCard(card);
   if (libEls && libEls.grid.children.length === 0) showEmpty(true);
@@ -276,11 +266,9 @@ function cardIsCurrent(card: HTMLElement): boolean {
 
 /** Fills the card's cover from the host; without bytes, or bytes that do not decode, the placeholder stays. */
 export async function loadCardThumbnail(card: HTMLElement, path: string): Promise<void> {
-  const thumbnail = hostOp('getBookThumbnail');
-  if (!thumbnail) return;
   let bytes: ArrayBuffer | Uint8Array | null | undefined;
   try {
-    bytes = await thumbnail(path);
+    bytes = await host().getBookThumbnail(path);
   } catch {
     return;
   }

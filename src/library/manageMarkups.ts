@@ -8,7 +8,7 @@ import {
 } from '../annotations/store';
 import { migrateLegacyAnnotations } from '../annotations/legacyKeys';
 import type { AnnotationMap } from '../host/marks';
-import { hostOp, type AnnotationBackup, type MarkupsFile } from '../host/api';
+import { host, type AnnotationBackup, type MarkupsFile } from '../host/api';
 import { bookSongKeys, incomingMarksProblem } from '../annotations/incomingMarks';
 import { rebuildSongKeyMap } from '../songs/songIndex';
 import { view } from '../viewer/state';
@@ -157,22 +157,17 @@ export function cancelClearConfirm(): void {
 export async function refreshMarkupsStats(path: string): Promise<void> {
   const request = ++statsRequest;
   const current = () => request === statsRequest && mmTargetPath === path;
-  const load = hostOp('loadAnnotations');
   let counts: MarkedCounts = { songs: 0, pages: 0 };
-  if (load) {
-    try {
-      counts = markedCounts(await load(path));
-    } catch {
-      counts = { songs: 0, pages: 0 };
-    }
+  try {
+    counts = markedCounts(await host().loadAnnotations(path));
+  } catch {
+    counts = { songs: 0, pages: 0 };
   }
   if (!current() || !mmEls) return;
   mmEls.stats.textContent = statsText(counts);
-  const list = hostOp('listAnnotationBackups');
-  if (!list) return;
   let backups: AnnotationBackup[] = [];
   try {
-    const answer = await list(path);
+    const answer = await host().listAnnotationBackups(path);
     backups = Array.isArray(answer) ? answer : [];
   } catch {
     backups = [];
@@ -238,11 +233,9 @@ async function rewrite(path: string, write: () => Promise<boolean>): Promise<boo
  * and a file that cannot be read, or holds nothing for this book, is said so.
  */
 async function pickMarkupsFile(path: string): Promise<AnnotationMap | null> {
-  const loadFile = hostOp('loadAnnotationsFile');
-  if (!loadFile) return null;
   let file: MarkupsFile | null | undefined;
   try {
-    file = await loadFile();
+    file = await host().loadAnnotationsFile();
   } catch (err) {
     showMessage(err instanceof Error && err.message ? err.message : 'The markups file could not be read.', 'error');
     return null;
@@ -259,14 +252,12 @@ async function pickMarkupsFile(path: string): Promise<AnnotationMap | null> {
 async function replaceMarkups(): Promise<void> {
   const path = takeTarget();
   if (!path) return;
-  const save = hostOp('saveAnnotations');
-  if (!hostOp('loadAnnotationsFile') || !save) return;
   const incoming = await pickMarkupsFile(path);
   if (!incoming) return;
   try {
     // Stored exactly as read; keys are brought to their current form when the book is next loaded.
     await rewrite(path, async () => {
-      await save(path, incoming, { backup: true });
+      await host().saveAnnotations(path, incoming, { backup: true });
       return true;
     });
   } catch {
@@ -283,7 +274,6 @@ function comparable(value: unknown): AnnotationMap {
 }
 
 async function mergeMarkups(): Promise<void> {
-  if (!hostOp('loadAnnotationsFile')) return;
   const path = takeTarget();
   if (!path) return;
   const picked = await pickMarkupsFile(path);
@@ -305,16 +295,13 @@ async function mergeMarkups(): Promise<void> {
     }
     return;
   }
-  const load = hostOp('loadAnnotations');
   let existing = emptyAnnotationMap();
-  if (load) {
-    try {
-      existing = comparable(await load(path));
-    } catch {
-      // Not "no marks": a merge over marks that could not be read would lose them.
-      showMessage(NOT_LOADED_TEXT, 'error');
-      return;
-    }
+  try {
+    existing = comparable(await host().loadAnnotations(path));
+  } catch {
+    // Not "no marks": a merge over marks that could not be read would lose them.
+    showMessage(NOT_LOADED_TEXT, 'error');
+    return;
   }
   await mergeKeepingMine(path, existing, incoming);
 }
@@ -322,17 +309,13 @@ async function mergeMarkups(): Promise<void> {
 async function clearMarkups(): Promise<void> {
   const path = takeTarget();
   if (!path) return;
-  const clear = hostOp('clearAnnotations');
-  const save = hostOp('saveAnnotations');
-  if (!clear && !save) return;
   const open = path === view.currentPdfPath;
   if (open) beginOutsideWrite();
   try {
     if (open) await savesSettled();
     try {
       // The host keeps the map it deletes as a backup.
-      if (clear) await clear(path);
-      else if (save) await save(path, emptyAnnotationMap(), { backup: true });
+      await host().clearAnnotations(path);
     } catch {
       showMessage(CLEAR_FAILED_TEXT, 'error');
       return;
@@ -351,12 +334,11 @@ async function clearMarkups(): Promise<void> {
 }
 
 async function restoreBackup(path: string, id: string): Promise<void> {
-  const restore = hostOp('restoreAnnotationBackup');
-  if (!restore || mmTargetPath !== path) return;
+  if (mmTargetPath !== path) return;
   takeTarget();
   let done = false;
   try {
-    done = await rewrite(path, async () => (await restore(path, id))?.success === true);
+    done = await rewrite(path, async () => (await host().restoreAnnotationBackup(path, id))?.success === true);
   } catch {
     done = false;
   }

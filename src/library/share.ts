@@ -1,6 +1,6 @@
 // The share dialog (a copy of a book, optionally with its marks) and the short-message toast.
 import { flushPendingSave, savesSettled } from '../annotations/store';
-import { hostOp } from '../host/api';
+import { host } from '../host/api';
 import { hideToast, setToast, showToast } from '../ui/toast';
 import { els } from '../ui/elements';
 import { showMessage } from '../ui/toast';
@@ -61,12 +61,10 @@ export function openShareDialog(path: string, displayName: string, hasMarks = fa
   shareEls.body.textContent = shareBodyText(displayName);
   setMarksRow(hasMarks);
   shareEls.dialog.classList.remove('hidden');
-  const check = hostOp('checkHasAnnotations');
-  if (!check) return;
   // The open book's last stroke may still wait for its save.
   if (path === view.currentPdfPath) flushPendingSave();
   void savesSettled()
-    .then(() => check(path))
+    .then(() => host().checkHasAnnotations(path))
     .then((answer) => {
       if (opening !== shareOpening || shareTargetPath !== path) return;
       const now = answer === true;
@@ -93,12 +91,10 @@ async function confirmShare(): Promise<void> {
   const withMarks = !shareEls.annoRow.classList.contains('hidden') && shareEls.annoCheck.checked;
   closeShareDialog();
   if (!path) return;
-  const share = hostOp('shareBook');
-  if (!share) return;
   if (withMarks && path === view.currentPdfPath) flushPendingSave();
   try {
     await savesSettled();
-    const result = await share(path, withMarks);
+    const result = await host().shareBook(path, withMarks);
     if (result?.success === true) {
       const marks = typeof result.marksPath === 'string' && result.marksPath !== '' ? ` and ${result.marksPath}` : '';
       if (typeof result.destPath === 'string' && result.destPath !== '') showMessage(`Saved to ${result.destPath}${marks}`, 'success');

@@ -1,7 +1,7 @@
 // Song index of the open book: each page's title entry and language, read once per opening
 // or taken over from the host's saved index, and the song keys and song starts derived.
 import type { PDFDocumentProxy } from 'pdfjs-dist';
-import { hostOp } from '../host/api';
+import { host } from '../host/api';
 import { view } from '../viewer/state';
 import { makeIndexRecord, readIndexRecord } from './indexRecord';
 import { computeSongIndex, firstPagesByKey } from './songKeys';
@@ -135,11 +135,9 @@ async function takeOverSavedIndex(
   path: string,
   stillCurrent: () => boolean,
 ): Promise<'taken' | 'unusable' | 'stale'> {
-  const loadIndex = hostOp('loadIndex');
-  if (!loadIndex) return 'unusable';
   let record: unknown;
   try {
-    record = await loadIndex(path);
+    record = await host().loadIndex(path);
   } catch {
     record = null;
   }
@@ -154,12 +152,11 @@ async function takeOverSavedIndex(
 
 /** Hands the finished index to the host without waiting; its outcome does not matter. */
 function saveIndexRecord(doc: PDFDocumentProxy, path: string): void {
-  const saveIndex = hostOp('saveIndex');
   // A partial record would be taken over next time and never completed.
-  if (!saveIndex || !indexComplete()) return;
+  if (!indexComplete()) return;
   const record = makeIndexRecord(doc.numPages, titleCache, langByPage, fingerprintOf(doc));
   try {
-    void Promise.resolve(saveIndex(path, record)).catch(() => undefined);
+    void Promise.resolve(host().saveIndex(path, record)).catch(() => undefined);
   } catch {
     // A host that throws at once is as good as one that rejects.
   }

@@ -1,6 +1,6 @@
 // The host's disk cache of WebP page images at the current size: reads, and the serial
 // writer that encodes and stores one page at a time.
-import { hostOp, type Bytes } from '../host/api';
+import { host, type Bytes } from '../host/api';
 import { view } from './state';
 
 export const WEBP_QUALITY = 0.82;
@@ -36,10 +36,8 @@ export async function readPageImage(bookPath: string, n: number): Promise<Bytes 
     const known = await early;
     if (known !== undefined) return known;
   }
-  const load = hostOp('loadPageImage');
-  if (!load) return null;
   try {
-    const bytes = await load(bookPath, view.sizeKey, n);
+    const bytes = await host().loadPageImage(bookPath, view.sizeKey, n);
     return bytes && bytes.byteLength > 0 ? bytes : null;
   } catch (err) {
     // The page is rendered instead.
@@ -61,7 +59,7 @@ export function setSweepStored(stored: { bookPath: string; sizeKey: string; page
 
 /** Queues page n's standard-density canvas for the disk, bound to this size and book. */
 export function queueDiskWrite(n: number, canvas: HTMLCanvasElement): void {
-  if (!view.currentPdfPath || !hostOp('savePageImage')) return;
+  if (!view.currentPdfPath) return;
   // A newer render of the page supersedes a queued one. Keeping both would hold every
   // duplicate render's pixels alive until the writer reached it: unbounded memory when
   // pages are flipped faster than they are encoded.
@@ -81,12 +79,10 @@ export async function processDiskWrites(): Promise<void> {
     while ((entry = diskWriteQueue.shift())) {
       // An entry of another size or book would store pixels under the wrong key.
       if (entry.sizeKey !== view.sizeKey || entry.bookPath !== view.currentPdfPath) continue;
-      const save = hostOp('savePageImage');
-      if (!save) continue;
       const blob = await encodeWebp(entry.canvas);
       if (!blob) continue;
       const bytes = new Uint8Array(await blob.arrayBuffer());
-      await save(entry.bookPath, entry.sizeKey, entry.page, bytes);
+      await host().savePageImage(entry.bookPath, entry.sizeKey, entry.page, bytes);
       if (sweepStored?.bookPath === entry.bookPath && sweepStored.sizeKey === entry.sizeKey) sweepStored.pages.add(entry.page);
       await yieldToOthers();
     }

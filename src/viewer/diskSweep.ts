@@ -1,6 +1,6 @@
 // The disk sweep: every page of the open book rendered and stored as an image at the current
 // size, nearest first, in the background, at flat memory.
-import { hostOp } from '../host/api';
+import { host } from '../host/api';
 import { readPageImage, encodeWebp, setSweepStored, yieldToOthers } from './diskCache';
 import { sweepOrder } from './geometry';
 import { cacheGet, freeCanvas } from './memoryCache';
@@ -31,9 +31,8 @@ interface SweepStep {
  */
 async function diskCachePage(n: number, token: number, step: SweepStep): Promise<{ saving: Promise<void> }> {
   const bookPath = view.currentPdfPath;
-  const save = hostOp('savePageImage');
   const done = { saving: Promise.resolve() };
-  if (!bookPath || !hostOp('loadPageImage') || !save) return done;
+  if (!bookPath) return done;
   if (!step.lookedUp) {
     const existing = await readPageImage(bookPath, n);
     if (view.renderToken !== token || existing) return done;
@@ -59,7 +58,7 @@ async function diskCachePage(n: number, token: number, step: SweepStep): Promise
   }
   await step.previousSave;
   if (!bytes || sizeKey !== view.sizeKey || bookPath !== view.currentPdfPath) return done;
-  const saving = Promise.resolve(save(bookPath, sizeKey, n, bytes));
+  const saving = Promise.resolve().then(() => host().savePageImage(bookPath, sizeKey, n, bytes));
   // Handled: a failure is met when the next page waits for it, and ends the sweep there.
   saving.catch(() => undefined);
   return { saving };
@@ -67,12 +66,11 @@ async function diskCachePage(n: number, token: number, step: SweepStep): Promise
 
 /** The pages the host holds images of for the open book at the current size, or null when it cannot tell. */
 async function storedPageSet(): Promise<Set<number> | null> {
-  const list = hostOp('listPageImages');
   const bookPath = view.currentPdfPath;
   const sizeKey = view.sizeKey;
-  if (!list || !bookPath) return null;
+  if (!bookPath) return null;
   try {
-    const pages = await list(bookPath, sizeKey);
+    const pages = await host().listPageImages(bookPath, sizeKey);
     if (!Array.isArray(pages)) return null;
     const stored = { bookPath, sizeKey, pages: new Set(pages) };
     setSweepStored(stored);
