@@ -1,6 +1,9 @@
 // Drawing of strokes and text notes onto any 2D surface of a given pixel size.
 // Positions are page fractions: (x, y) lands at (x * W, y * H).
 import type { AnnotationItem, Stroke, StrokePoint, TextNote } from '../host/marks';
+import { DEFAULT_STROKE_WIDTH, isStraight, segmentWidth, strokeCapsules } from './strokeOutline';
+
+export { DEFAULT_STROKE_WIDTH };
 
 /** Any 2D drawing surface: an on-screen canvas, an offscreen one, a page preview. */
 export type Surface2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -12,7 +15,6 @@ export interface StrokeBuffer {
 }
 
 export const DEFAULT_COLOR = '#e02424';
-export const DEFAULT_STROKE_WIDTH = 0.01;
 export const DEFAULT_NOTE_SIZE = 0.022;
 export const DEFAULT_NOTE_WEIGHT = 600;
 export const NOTE_LINE_HEIGHT = 1.25;
@@ -72,17 +74,6 @@ function pointsOf(stroke: Stroke): StrokePoint[] {
   return Array.isArray(stroke.points) ? stroke.points : [];
 }
 
-function isStraight(stroke: Stroke): boolean {
-  return stroke.straight === true || stroke.tool === 'line';
-}
-
-/** Nib width of segment ending at `p`: pen pressure 0.5 gives the nominal width. */
-function segmentWidth(stroke: Stroke, base: number, p: StrokePoint): number {
-  if (stroke.tool === 'highlighter') return base;
-  const pr = typeof p.pr === 'number' && p.pr > 0 ? p.pr : 0;
-  return pr > 0 ? base * (0.5 + pr) : base;
-}
-
 /** Pixel box a stroke can touch, clamped to the surface; null when it lies wholly outside. */
 export function strokeBounds(stroke: Stroke, W: number, H: number): [number, number, number, number] | null {
   const points = pointsOf(stroke);
@@ -114,39 +105,25 @@ export function traceStroke(ctx: Surface2D, stroke: Stroke, W: number, H: number
   const points = pointsOf(stroke);
   if (points.length === 0) return;
   const color = overrideColor ?? colorOf(stroke.color);
-  const base = positive(stroke.width, DEFAULT_STROKE_WIDTH) * W;
   ctx.lineJoin = 'round';
   ctx.lineCap = 'round';
   ctx.strokeStyle = color;
   ctx.fillStyle = color;
 
-  const first = points[0];
-  const last = points[points.length - 1];
-  // A straightened stroke is one segment at the base width; pressure plays no part.
-  if (isStraight(stroke) && points.length >= 2) {
-    ctx.lineWidth = base;
+  // The pieces are the stroke's outline, shared with the PDF export: a straightened stroke
+  // is one segment, a single sample a dot; otherwise each segment on its own with the width
+  // of its end point, and the round ends make the polyline look smooth without curve fitting.
+  for (const c of strokeCapsules(stroke, W, H)) {
+    if (points.length === 1) {
+      ctx.beginPath();
+      ctx.arc(c.ax, c.ay, c.r, 0, Math.PI * 2);
+      ctx.fill();
+      continue;
+    }
+    ctx.lineWidth = 2 * c.r;
     ctx.beginPath();
-    ctx.moveTo(first.x * W, first.y * H);
-    ctx.lineTo(last.x * W, last.y * H);
-    ctx.stroke();
-    return;
-  }
-  // A single sample is a dot as wide as the nib, for every tool.
-  if (points.length === 1) {
-    ctx.beginPath();
-    ctx.arc(first.x * W, first.y * H, base / 2, 0, Math.PI * 2);
-    ctx.fill();
-    return;
-  }
-  // Each segment on its own with the width of its end point; the round ends make the
-  // polyline look smooth without any curve fitting.
-  for (let i = 1; i < points.length; i++) {
-    const a = points[i - 1];
-    const b = points[i];
-    ctx.lineWidth = segmentWidth(stroke, base, b);
-    ctx.beginPath();
-    ctx.moveTo(a.x * W, a.y * H);
-    ctx.lineTo(b.x * W, b.y * H);
+    ctx.moveTo(c.ax, c.ay);
+    ctx.lineTo(c.bx, c.by);
     ctx.stroke();
   }
 }

@@ -1,0 +1,185 @@
+// One page's marks as PDF drawing operators, in the shown page's space (origin top left, y
+// down, PDF units), laid over the page's own content. Pure: resources are named by the caller.
+//
+// Strokes are filled outlines of the screen's own pieces, so a translucent stroke has one even
+// opacity like the screen's flattened one. An erase stroke rubs out only the marks before it:
+// those are drawn inside a clip that leaves out every later erase stroke's pieces. The clips
+// nest, outermost for the last erase stroke, so each piece is written once.
+import type { AnnotationItem, Stroke, TextNote } from '../../host/marks';
+import { DEFAULT_NOTE_SIZE, NOTE_LINE_HEIGHT } from '../../annotations/drawItem';
+import { capsuleOutline, strokeCapsules, type Capsule, type PathOp } from '../../annotations/strokeOutline';
+import type { Rgba } from './cssColor';
+
+export type BlendMode = 'Normal' | 'Multiply';
+
+/** A font face for notes, embedded by the caller. */
+export interface NoteFace {
+  /** Resource name of the font on this page. */
+  name: string;
+  /** The text as a PDF string of this font's codes, e.g. "<0041>". */
+  encode(text: string): string;
+  /** Advance width of the text at size 1. */
+  width(text: string): number;
+  /** Distance from the em box's top to the baseline at size 1 (the screen sets notes by their em box top). */
+  ascent: number;
+}
+
+/** What the operators refer to; the caller registers each resource on the page. */
+export interface ContentEnv {
+  /** The face notes of this weight are set in. */
+  face(weight: number): NoteFace;
+  /** Resource name of a graphics state with this fill alpha and blend mode. */
+  state(alpha: number, blend: BlendMode): string;
+  /** A colour text's parts. */
+  color(css: unknown): Rgba;
+}
+
+export type PageMarks =
+  | { kind: 'vector'; content: string; clipPieces: number }
+  /** The erasing is too heavy to write as clips: draw the marks as an image instead. */
+  | { kind: 'raster'; clipPieces: number };
+
+/** Erase pieces one page may clip with before its marks go in as an image. */
+export const MAX_CLIP_PIECES = 4000;
+
+type Box = [number, number, number, number];
+
+/** Short decimal text of a coordinate; 3 decimals is a thousandth of a point. */
+export function num(v: number): string {
+  return String(Math.round(v * 1000) / 1000);
+}
+
+function finiteCapsule(c: Capsule): boolean {
+  return Number.isFinite(c.ax) && Number.isFinite(c.ay) && Number.isFinite(c.bx) && Number.isFinite(c.by) && Number.isFinite(c.r) && c.r > 0;
+}
+
+function capsuleBox(c: Capsule): Box {
+  return [Math.min(c.ax, c.bx) - c.r, Math.min(c.ay, c.by) - c.r, Math.max(c.ax, c.bx) + c.r, Math.max(c.ay, c.by) + c.r];
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  return a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3];
+}
+
+function grow(into: Box | null, box: Box): Box {
+  return into ? [Math.min(into[0], box[0]), Math.min(into[1], box[1]), Math.max(into[2], box[2]), Math.max(into[3], box[3])] : box;
+}
+
+function pathText(ops: readonly PathOp[]): string {
+  const out: string[] = [];
+  for (const op of ops) {
+    if (op[0] === 'M') out.push(`${num(op[1])} ${num(op[2])} m`);
+    else if (op[0] === 'L') out.push(`${num(op[1])} ${num(op[2])} l`);
+    else if (op[0] === 'C') out.push(`${num(op[1])} ${num(op[2])} ${num(op[3])} ${num(op[4])} ${num(op[5])} ${num(op[6])} c`);
+    else out.push('h');
+  }
+  return out.join('\n');
+}
+
+function rgbText(c: Rgba): string {
+  return `${num(c.r)} ${num(c.g)} ${num(c.b)} rg`;
+}
+
+function opacityOf(stroke: Stroke): number {
+  const o = stroke.opacity;
+  return typeof o === 'number' && !Number.isNaN(o) ? Math.max(0, Math.min(1, o)) : 1;
+}
+
+function positive(value: unknown, fallback: number): number {
+  return typeof value === 'number' && value > 0 && Number.isFinite(value) ? value : fallback;
+}
+
+/** A drawn item's operators and the box it covers, or null when it draws nothing. */
+interface Drawn {
+  ops: string;
+  box: Box;
+}
+
+function strokeOps(stroke: Stroke, W: number, H: number, env: ContentEnv): Drawn | null {
+  const pieces = strokeCapsules(stroke, W, H).filter(finiteCapsule);
+  if (pieces.length === 0) return null;
+  const color = env.color(stroke.color);
+  const alpha = opacityOf(stroke) * color.a;
+  if (alpha <= 0) return null;
+  const blend: BlendMode = stroke.tool === 'highlighter' ? 'Multiply' : 'Normal';
+  let box: Box | null = null;
+  for (const c of pieces) box = grow(box, capsuleBox(c));
+  // One path of every piece, filled once by the nonzero rule: overlaps are not painted twice.
+  const path = pathText(pieces.flatMap(capsuleOutline));
+  return { ops: `${rgbText(color)}\n/${env.state(alpha, blend)} gs\n${path}\nf`, box: box! };
+}
+
+function noteOps(note: TextNote, W: number, H: number, env: ContentEnv): Drawn | null {
+  if (typeof note.text !== 'string' || note.text === '' || !Number.isFinite(note.x) || !Number.isFinite(note.y)) return null;
+  const size = positive(note.size, DEFAULT_NOTE_SIZE) * H;
+  const face = env.face(positive(note.weight, 600));
+  const color = env.color(note.color);
+  if (color.a <= 0) return null;
+  const lineHeight = NOTE_LINE_HEIGHT * size;
+  const left = note.x * W;
+  const top = note.y * H;
+  const lines = note.text.split('\n');
+  const out = ['BT', `/${face.name} ${num(size)} Tf`, rgbText(color), `/${env.state(color.a, 'Normal')} gs`];
+  let widest = 0;
+  lines.forEach((line, i) => {
+    if (line === '') return;
+    widest = Math.max(widest, face.width(line) * size);
+    // Shown space runs y down: the text matrix flips it back so that glyphs stand upright.
+    out.push(`1 0 0 -1 ${num(left)} ${num(top + i * lineHeight + face.ascent * size)} Tm`, `${face.encode(line)} Tj`);
+  });
+  out.push('ET');
+  return { ops: out.join('\n'), box: [left - size, top - size, left + widest + size, top + lines.length * lineHeight + size] };
+}
+
+/** The complement of one erase piece as a clip: a frame far round the page, less the piece. */
+function clipOps(c: Capsule, W: number, H: number): string {
+  return `${num(-W)} ${num(-H)} ${num(3 * W)} ${num(3 * H)} re\n${pathText(capsuleOutline(c))}\nW* n`;
+}
+
+/**
+ * The marks of one page, shown W by H PDF units, in list order. Erase pieces that touch no
+ * earlier mark are left out; a page needing more than MAX_CLIP_PIECES clips is given back as raster.
+ */
+export function pageMarks(items: readonly AnnotationItem[], W: number, H: number, env: ContentEnv, maxClipPieces = MAX_CLIP_PIECES): PageMarks {
+  // Runs of drawn items between erase strokes; erases[k] ends runs[k].
+  const runs: string[][] = [[]];
+  const erases: string[][] = [];
+  let marked: Box | null = null;
+  let clipPieces = 0;
+  for (const item of items) {
+    // Stored maps are outside data: anything that is not an item object draws nothing.
+    if (typeof item !== 'object' || item === null) continue;
+    if (item.type === 'text') {
+      const drawn = noteOps(item, W, H, env);
+      if (drawn) {
+        runs[runs.length - 1].push(drawn.ops);
+        marked = grow(marked, drawn.box);
+      }
+      continue;
+    }
+    if (item.erase === true) {
+      if (!marked) continue;
+      const under = marked;
+      const pieces = strokeCapsules(item, W, H).filter((c) => finiteCapsule(c) && overlaps(capsuleBox(c), under));
+      if (pieces.length === 0) continue;
+      clipPieces += pieces.length;
+      erases.push(pieces.map((c) => clipOps(c, W, H)));
+      runs.push([]);
+      continue;
+    }
+    const drawn = strokeOps(item, W, H, env);
+    if (drawn) {
+      runs[runs.length - 1].push(drawn.ops);
+      marked = grow(marked, drawn.box);
+    }
+  }
+  if (clipPieces > maxClipPieces) return { kind: 'raster', clipPieces };
+  const out: string[] = [];
+  // Outermost first: run k lies inside the clips of every erase stroke after it.
+  for (let k = erases.length - 1; k >= 0; k--) out.push('q', ...erases[k]);
+  runs.forEach((run, k) => {
+    out.push(...run);
+    if (k < erases.length) out.push('Q');
+  });
+  return { kind: 'vector', content: out.join('\n'), clipPieces };
+}
