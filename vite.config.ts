@@ -21,6 +21,9 @@ export function pdfjsAssets(outDir = defaultOutDir): Plugin {
       }
       cpSync(resolve(pdfjsDir, 'build/pdf.worker.min.mjs'), resolve(dest, 'pdf.worker.min.mjs'));
       cpSync(resolve(root, 'public/worker-src.js'), resolve(outDir, 'worker-src.js'));
+      // The note font goes out inside exported PDFs; its licence travels with the build.
+      mkdirSync(resolve(outDir, 'fonts'), { recursive: true });
+      cpSync(resolve(root, 'node_modules/dejavu-fonts-ttf/LICENSE'), resolve(outDir, 'fonts/DejaVu-LICENSE.txt'));
     },
   };
 }

@@ -359,6 +359,8 @@ const api: Api = {
   commitBook: (path) => callVoid('POST', 'books/commit', { json: { path } }),
   onBeforeLeave: (callback) => window.addEventListener('pagehide', callback),
   setNotifier: () => undefined,
+  readBookBytes: (path) => callBytesStrict('books/file', { path }),
+  saveMarkedCopy: async (path, bytes) => (await callJson<ShareResult>('POST', 'share/marked', { query: { path }, bytes })) ?? { success: false },
   shareBook: async (path, withMarks) => (await callJson<ShareResult>('POST', 'share', { json: { path, withMarks } })) ?? { success: false },
 };
 

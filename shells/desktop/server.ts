@@ -15,6 +15,7 @@ import { checkBookLayout } from '../common/layout';
 import * as store from './store';
 import { keptToken, newToken } from './secret';
 import { shareBook } from './share';
+import { saveMarkedCopy } from './markedCopy';
 import { CONTENT_SECURITY_POLICY } from '../common/csp';
 import { checkAnnotationMap, checkIndexRecord, isPageNumber, isSizeKey, MARKUPS_FILE_LIMIT_BYTES, readMarkupsFile } from '../common/validate';
 
@@ -400,6 +401,10 @@ export function createServer(options: ServerOptions): FastifyInstance {
   app.get('/api/thumbnail', async (request, reply) => sendBytes(reply, await store.getBookThumbnail(data, bookPathOf(request)), 'image/webp'));
 
   // Sharing.
+  app.post('/api/share/marked', { bodyLimit: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT }, async (request) => {
+    if (!Buffer.isBuffer(request.body)) throw store.httpError(415, 'Send the PDF as application/octet-stream');
+    return saveMarkedCopy(data, bookPathOf(request), request.body);
+  });
   app.post('/api/share', async (request) => {
     const body = request.body as Record<string, unknown> | undefined;
     return shareBook(data, bodyText(request, 'path'), body?.withMarks === true);

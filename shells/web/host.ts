@@ -3,7 +3,7 @@
 // Books are chosen with the file chooser, dropped on the window, opened with the installed app
 // ("Open with") or shared to it; each is kept in the library only once the interface has
 // opened it, so a broken PDF never gets there.
-import type { Api, IndexRecord, Notifier, OpenedBook, ShareResult } from '../../src/host/api';
+import type { Api, Bytes, IndexRecord, Notifier, OpenedBook, ShareResult } from '../../src/host/api';
 import { openRefusal } from '../../src/host/api';
 import { checkBookLayout, toBookLayout } from '../common/layout';
 import { checkAnnotationMap, checkIndexRecord, looksLikePdf } from '../common/validate';
@@ -165,6 +165,23 @@ async function shareBook(path: string, withMarks: boolean): Promise<ShareResult>
   return { success: true, destPath: `Downloads: ${result.downloaded.join(', ')}` };
 }
 
+/** The stored file of a book, for a copy with its marks drawn in. */
+async function readBookBytes(path: string): Promise<ArrayBuffer | null> {
+  const file = await storage.bookFile(await ready, path);
+  return file ? file.arrayBuffer() : null;
+}
+
+/** The page's PDF with the book's marks drawn in, to the share sheet or as a download. */
+async function saveMarkedCopy(path: string, bytes: Bytes): Promise<ShareResult> {
+  const record = await storage.bookRecord(await ready, path);
+  if (!record) return { success: false };
+  const name = `${downloadName(record.displayName).replace(/\.pdf$/i, '')} (with markups).pdf`;
+  const result = await handOut([new File([bytes as BlobPart], name, { type: 'application/pdf' })], record.displayName);
+  if ('cancelled' in result) return { success: false };
+  if (result.shared) return { success: true };
+  return { success: true, destPath: `Downloads: ${result.downloaded.join(', ')}` };
+}
+
 const api: Api = {
   onPdfOpened(callback) {
     openedCallback = callback;
@@ -251,6 +268,8 @@ const api: Api = {
     await storage.saveLayout(await storeFor(path), path, toBookLayout(layout));
   },
   shareBook,
+  readBookBytes,
+  saveMarkedCopy,
   mobile: {
     exitApp() {
       void exitApp();

@@ -135,6 +135,14 @@ export interface Api {
   onBeforeLeave(callback: () => void): void;
   /** Gives the host the interface's way of telling the user something. */
   setNotifier(show: Notifier): void;
+  /** The book's own file, for making a copy of it with the marks drawn in. */
+  readBookBytes(path: string): Promise<Bytes | null | undefined>;
+  /**
+   * Hands out a PDF made from the book with its marks drawn in: the desktop saves it as
+   * "<name> (with markups).pdf" in the export folder, never over a file that is there; the web
+   * offers it to the share sheet or downloads it.
+   */
+  saveMarkedCopy(path: string, bytes: Bytes): Promise<ShareResult>;
   /** What only the phone shell has. */
   mobile?: MobileApi;
 }

@@ -16,6 +16,7 @@ import { closeOnBackdrop, layerShown } from '../ui/layers';
 import { marksChanged, mergeIntoOpenBook, mergeKeepingMine } from './applyMerge';
 import { hasMarks } from './keepMine';
 import { showMessage } from '../ui/toast';
+import { canExportWithMarks, exportWithMarks } from './flatten/exportMarked';
 
 /** The initial choice of every merge conflict, and why a merge without asking keeps the book's own marks. */
 export const mmMergePriority = 'mine' as const;
@@ -34,6 +35,7 @@ interface MmElements {
   stats: HTMLElement;
   replaceBtn: HTMLButtonElement;
   mergeBtn: HTMLButtonElement;
+  flattenBtn: HTMLButtonElement;
   clearBtn: HTMLButtonElement;
   confirm: HTMLElement;
   confirmYes: HTMLElement;
@@ -97,6 +99,7 @@ export function initManageMarkups(): void {
     stats: byId('manageMarkupsStats'),
     replaceBtn: byId('mmReplaceBtn'),
     mergeBtn: byId('mmMergeBtn'),
+    flattenBtn: byId('mmFlattenBtn'),
     clearBtn: byId('mmClearBtn'),
     confirm: byId('mmClearConfirm'),
     confirmYes: byId('mmClearConfirmYes'),
@@ -108,6 +111,10 @@ export function initManageMarkups(): void {
   mmEls.closeBtn.addEventListener('click', closeManageMarkupsDialog);
   mmEls.replaceBtn.addEventListener('click', () => void replaceMarkups());
   mmEls.mergeBtn.addEventListener('click', () => void mergeMarkups());
+  mmEls.flattenBtn.addEventListener('click', () => {
+    const path = takeTarget();
+    if (path) void exportWithMarks(path);
+  });
   mmEls.clearBtn.addEventListener('click', askClearConfirm);
   mmEls.confirmNo.addEventListener('click', cancelClearConfirm);
   mmEls.confirmYes.addEventListener('click', () => void clearMarkups());
@@ -122,6 +129,7 @@ export function openManageMarkupsDialog(path: string, _displayName?: string): vo
   mmEls.stats.textContent = LOADING_TEXT;
   mmEls.backupList.replaceChildren();
   mmEls.backupsEmpty.classList.add('hidden');
+  mmEls.flattenBtn.classList.add('hidden');
   mmEls.dialog.classList.remove('hidden');
   void refreshMarkupsStats(path);
 }
@@ -165,6 +173,7 @@ export async function refreshMarkupsStats(path: string): Promise<void> {
   }
   if (!current() || !mmEls) return;
   mmEls.stats.textContent = statsText(counts);
+  mmEls.flattenBtn.classList.toggle('hidden', counts.songs === 0 || !canExportWithMarks());
   let backups: AnnotationBackup[] = [];
   try {
     const answer = await host().listAnnotationBackups(path);

@@ -6,12 +6,15 @@ import { els } from '../ui/elements';
 import { showMessage } from '../ui/toast';
 import { view } from '../viewer/state';
 import { closeOnBackdrop, layerShown } from '../ui/layers';
+import { canExportWithMarks, exportWithMarks } from './flatten/exportMarked';
 
 interface ShareElements {
   dialog: HTMLElement;
   body: HTMLElement;
   annoRow: HTMLElement;
   annoCheck: HTMLInputElement;
+  flattenRow: HTMLElement;
+  flattenCheck: HTMLInputElement;
   confirmBtn: HTMLElement;
   cancelBtn: HTMLElement;
 }
@@ -39,6 +42,8 @@ export function initShareDialog(): void {
     body: byId('shareDialogBody'),
     annoRow: byId('shareAnnoRow'),
     annoCheck: byId('shareAnnoCheck') as HTMLInputElement,
+    flattenRow: byId('shareFlattenRow'),
+    flattenCheck: byId('shareFlattenCheck') as HTMLInputElement,
     confirmBtn: byId('shareConfirmBtn'),
     cancelBtn: byId('shareCancelBtn'),
   };
@@ -51,6 +56,9 @@ function setMarksRow(hasMarks: boolean): void {
   if (!shareEls) return;
   shareEls.annoRow.classList.toggle('hidden', !hasMarks);
   shareEls.annoCheck.checked = hasMarks;
+  // The drawn-in PDF is a copy of its own, for people without the reader; it starts off.
+  shareEls.flattenRow.classList.toggle('hidden', !hasMarks || !canExportWithMarks());
+  shareEls.flattenCheck.checked = false;
 }
 
 /** Opens the dialog for a book; asks the host again whether it has marks, which may have changed since the card was built. */
@@ -89,8 +97,13 @@ async function confirmShare(): Promise<void> {
   if (!shareEls) return;
   const path = shareTargetPath;
   const withMarks = !shareEls.annoRow.classList.contains('hidden') && shareEls.annoCheck.checked;
+  const drawnIn = !shareEls.flattenRow.classList.contains('hidden') && shareEls.flattenCheck.checked;
   closeShareDialog();
   if (!path) return;
+  if (drawnIn) {
+    await exportWithMarks(path);
+    return;
+  }
   if (withMarks && path === view.currentPdfPath) flushPendingSave();
   try {
     await savesSettled();

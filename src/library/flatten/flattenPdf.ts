@@ -18,6 +18,7 @@ import {
 import type { AnnotationItem } from '../../host/marks';
 import { colorParts, type Rgba } from './cssColor';
 import { num, pageMarks, type BlendMode, type ContentEnv, type NoteFace } from './marksContent';
+import type { FlattenFailure } from './protocol';
 import { normalizedRotation, shownPage, viewBox, type ShownPage } from './pageBox';
 
 /** Font files for notes (DejaVu Sans): regular for weights up to 500, bold above. */
@@ -50,27 +51,11 @@ export interface FlattenResult {
   markedPages: number;
 }
 
-export type FlattenFailure = 'encrypted' | 'damaged' | 'raster';
-
 /** A failure the user is told about in words; nothing is written. */
 export class FlattenError extends Error {
   constructor(readonly reason: FlattenFailure, detail: string) {
     super(detail);
     this.name = 'FlattenError';
-  }
-}
-
-/** Words for a musician about why the export did not happen. */
-export function flattenFailureText(reason: FlattenFailure | 'other'): string {
-  switch (reason) {
-    case 'encrypted':
-      return 'This PDF is locked (encrypted), so a copy with markups drawn in cannot be made.';
-    case 'damaged':
-      return 'This PDF is damaged, so a copy with markups drawn in cannot be made.';
-    case 'raster':
-      return 'Some markups could not be drawn into the PDF, so no copy was made.';
-    default:
-      return 'The PDF with markups could not be made.';
   }
 }
 
