@@ -1,6 +1,7 @@
 // "PDF with my markups drawn in": gathers each page's marks by its song key, has the export
 // worker draw them into a copy of the book, and hands the copy to the host. The PDF writer is
 // loaded with the worker, only when an export starts.
+import { shownItemsIn, splitSongKey } from '../../annotations/replacing';
 import { annoState, flushPendingSave, savesSettled } from '../../annotations/store';
 import { host, type Bytes, type IndexRecord } from '../../host/api';
 import type { AnnotationItem, AnnotationMap } from '../../host/marks';
@@ -32,12 +33,30 @@ interface Plan {
   pageCount: number;
 }
 
-/** The open book: its live marks (unsaved edits included) on its own song index, once complete. */
+/**
+ * The open book: its live marks (unsaved edits included), page by page as the screen shows
+ * them, marks that follow their words into this edition included, once the index is complete.
+ */
 async function planForOpenBook(): Promise<Plan | string> {
   const doc = view.pdfDoc;
-  if (!doc) return 'The book is not open any more.';
-  if (!(await whenIndexComplete()) || view.pdfDoc !== doc) return 'Another book was opened, so no copy was made.';
-  return { pages: pagesWithMarks(doc.numPages, songKeyForPage, annoState.annotations), pageCount: doc.numPages };
+  const gone = 'Another book was opened, so no copy was made.';
+  if (!doc) return gone;
+  if (!(await whenIndexComplete()) || view.pdfDoc !== doc) return gone;
+  const map = annoState.annotations;
+  // Only songs with marks can show any: a song's marks may sit on any of its pages.
+  const marked = new Set<string>();
+  for (const [key, list] of Object.entries(map)) {
+    if (Array.isArray(list) && list.length > 0) marked.add(splitSongKey(key)?.prefix ?? key);
+  }
+  const pages: [number, AnnotationItem[]][] = [];
+  for (let n = 1; n <= doc.numPages; n++) {
+    const key = songKeyForPage(n);
+    if (!marked.has(splitSongKey(key)?.prefix ?? key)) continue;
+    const items = await shownItemsIn(map, n);
+    if (view.pdfDoc !== doc) return gone;
+    if (items.length > 0) pages.push([n, [...items]]);
+  }
+  return { pages, pageCount: doc.numPages };
 }
 
 /** A book that is not open: its stored marks on its saved song index. */
