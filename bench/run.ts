@@ -11,6 +11,7 @@ import { ensureFixtures } from '../scripts/make-fixtures';
 import { startDesktopShell, type DesktopShell } from '../test/e2e/desktopShell';
 import { PHONE, startWebShell } from '../test/e2e/webServer';
 import { benchRebuildSongKeyMap } from '../src/songs/songKeys.bench';
+import { benchFlatten } from '../src/library/flatten/flatten.bench';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -781,6 +782,12 @@ async function main(): Promise<void> {
     rmSync(rawDir, { recursive: true, force: true });
   }
   out.rebuildSongKeyMap3000SongsMs = round(benchRebuildSongKeyMap(3000));
+  if (want('flatten')) {
+    stage('export of the long book with 100 marked pages, against pdf-lib saving it untouched');
+    const fontDir = join(root, 'node_modules/dejavu-fonts-ttf/ttf');
+    const fonts = { regular: readFileSync(join(fontDir, 'DejaVuSans.ttf')), bold: readFileSync(join(fontDir, 'DejaVuSans-Bold.ttf')) };
+    out.exportWithMarks1500Pages = await benchFlatten(readFileSync(join(fixturesDir, 'long.pdf')), fonts, 100, 5);
+  }
   // Innermost objects and arrays on one line each, so the figures read as a table.
   console.log(JSON.stringify(out, null, 2).replace(/[[{][^[\]{}]*[\]}]/g, (m) => m.replace(/\s*\n\s*/g, ' ')));
 }

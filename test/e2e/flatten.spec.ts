@@ -10,7 +10,10 @@ import type { AnnotationMap } from '../../src/host/marks';
 const PDFJS = '/__test__/pdf.min.mjs';
 const NOTE = 'Припев: тише, ёж';
 
-interface Raster { width: number; height: number; data: number[] }
+interface Raster { width: number; height: number; data: Uint8Array }
+
+/** Pixels cross from the page as base64: a plain array of millions of numbers takes seconds. */
+const pixelsOf = (b64: string): Uint8Array => new Uint8Array(Buffer.from(b64, 'base64'));
 
 /** Serves the PDF library's plain module to the page, so the test can render PDFs with it. */
 async function servePdfjs(page: Page): Promise<void> {
@@ -18,8 +21,8 @@ async function servePdfjs(page: Page): Promise<void> {
 }
 
 /** Renders page n of a PDF with the PDF library at W × H pixels; also gives its text. */
-function renderPdf(page: Page, bytes: Buffer, n: number, W: number, H: number): Promise<Raster & { text: string }> {
-  return page.evaluate(async ({ b64, n, W, H, url }) => {
+async function renderPdf(page: Page, bytes: Buffer, n: number, W: number, H: number): Promise<Raster & { text: string }> {
+  const out = await page.evaluate(async ({ b64, n, W, H, url }) => {
     const pdfjs = await import(url);
     pdfjs.GlobalWorkerOptions.workerSrc = new URL('pdfjs/pdf.worker.min.mjs', document.baseURI).href;
     const data = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
@@ -36,18 +39,25 @@ function renderPdf(page: Page, bytes: Buffer, n: number, W: number, H: number): 
     ctx.fillRect(0, 0, W, H);
     await p.render({ canvas, canvasContext: ctx, viewport, transform: [1, 0, 0, H / viewport.height / (W / viewport.width), 0, 0] }).promise;
     const text = (await p.getTextContent()).items.map((i: { str?: string }) => i.str ?? '').join(' ');
-    const pixels = Array.from(ctx.getImageData(0, 0, W, H).data);
+    const u8 = new Uint8Array(ctx.getImageData(0, 0, W, H).data.buffer);
+    let bin = '';
+    for (let i = 0; i < u8.length; i += 0x8000) bin += String.fromCharCode(...u8.subarray(i, i + 0x8000));
     await task.destroy();
-    return { width: W, height: H, data: pixels, text };
+    return { width: W, height: H, data: btoa(bin), text };
   }, { b64: bytes.toString('base64'), n, W, H, url: PDFJS });
+  return { ...out, data: pixelsOf(out.data) };
 }
 
 /** The screen's marks layer of page n, as drawn on its annotation canvas. */
-function screenMarks(page: Page, n: number): Promise<Raster> {
-  return page.evaluate((n) => {
+async function screenMarks(page: Page, n: number): Promise<Raster> {
+  const out = await page.evaluate((n) => {
     const c = document.querySelector<HTMLCanvasElement>(`#pages .anno-canvas[data-page="${n}"]`)!;
-    return { width: c.width, height: c.height, data: Array.from(c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data) };
+    const u8 = new Uint8Array(c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data.buffer);
+    let bin = '';
+    for (let i = 0; i < u8.length; i += 0x8000) bin += String.fromCharCode(...u8.subarray(i, i + 0x8000));
+    return { width: c.width, height: c.height, data: btoa(bin) };
   }, n);
+  return { ...out, data: pixelsOf(out.data) };
 }
 
 /** Bytes of every content stream of each page, in order. */
@@ -78,7 +88,7 @@ function songStartKey(n: number): string {
   return `s${entry.titleEntry.split('·')[0].trim()}:${entry.lang}:0`;
 }
 
-const lum = (d: number[], i: number) => 0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2];
+const lum = (d: Uint8Array, i: number) => 0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2];
 
 test('the PDF with markups drawn in shows the marks where the screen does, over print that keeps its text', async ({ page, shell, consoleErrors }) => {
   test.setTimeout(120_000);
@@ -169,7 +179,7 @@ test('the PDF with markups drawn in shows the marks where the screen does, over 
       // Dark print under a mark stays dark when multiplied: it tells nothing about the mark.
       if (lum(plain.data, i) < 100) continue;
       const onScreen = screen.data[i + 3] >= 64;
-      const inExport = Math.max(...[0, 1, 2].map((c) => Math.abs(plain.data[i + c] - inked.data[i + c]))) >= 48;
+      const inExport = Math.max(Math.abs(plain.data[i] - inked.data[i]), Math.abs(plain.data[i + 1] - inked.data[i + 1]), Math.abs(plain.data[i + 2] - inked.data[i + 2])) >= 48;
       if (onScreen && inExport) both++;
       if (onScreen || inExport) either++;
     }

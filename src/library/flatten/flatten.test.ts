@@ -93,11 +93,15 @@ describe('colours', () => {
 });
 
 describe('marks content', () => {
-  it('fills a stroke once and keeps a highlighter multiplied at its opacity', () => {
-    const marks = pageMarks([pen([[0.1, 0.1], [0.2, 0.2]]), pen([[0.1, 0.5], [0.9, 0.5]], { tool: 'highlighter', opacity: 0.4 })], 400, 600, env);
+  it('strokes one-width and opaque ink as round polylines, fills translucent pressure ink once, keeps a highlighter multiplied', () => {
+    const pressed = (opacity: number) => ({ ...pen([[0.1, 0.3], [0.2, 0.3], [0.3, 0.35]], { opacity }), points: [{ x: 0.1, y: 0.3, pr: 0.2 }, { x: 0.2, y: 0.3, pr: 0.9 }, { x: 0.3, y: 0.35, pr: 0.4 }] });
+    const marks = pageMarks([pen([[0.1, 0.1], [0.2, 0.2]]), pen([[0.1, 0.5], [0.9, 0.5]], { tool: 'highlighter', opacity: 0.4 }), pressed(1), pressed(0.5)], 400, 600, env);
     expect(marks.kind).toBe('vector');
     const content = marks.kind === 'vector' ? marks.content : '';
-    expect(content.match(/\nf(\n|$)/g)).toHaveLength(2);
+    // Opaque: widths 5.6 and 3.6 as polylines of their own; translucent: one filled outline.
+    expect(content.match(/\nS(\n|$)/g)).toHaveLength(2 + 2);
+    expect(content).toMatch(/5\.6 w\n40 180 m\n80 180 l\nS\n3\.6 w\n80 180 m/);
+    expect(content.match(/\nf(\n|$)/g)).toHaveLength(1);
     expect(content).toContain('/GS_1_Normal gs');
     expect(content).toContain('/GS_0.4_Multiply gs');
     expect(content).not.toMatch(/NaN|Infinity/);
@@ -116,9 +120,9 @@ describe('marks content', () => {
     const marks = pageMarks(items, 400, 600, env);
     if (marks.kind !== 'vector') throw new Error('expected vectors');
     expect(marks.clipPieces).toBe(2);
-    const tokens = marks.content.split('\n').filter((l) => l === 'q' || l === 'Q' || l === 'W* n' || l === 'f');
+    const tokens = marks.content.split('\n').filter((l) => l === 'q' || l === 'Q' || l === 'W* n' || l === 'S');
     // Both clips around the first stroke, the second alone around the next, none around the last.
-    expect(tokens).toEqual(['q', 'W* n', 'q', 'W* n', 'f', 'Q', 'f', 'Q', 'f']);
+    expect(tokens).toEqual(['q', 'W* n', 'q', 'W* n', 'S', 'Q', 'S', 'Q', 'S']);
   });
 
   it('sets each line of a note at its size from the em box top, and gives heavy erasing back as raster', () => {

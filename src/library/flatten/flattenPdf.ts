@@ -81,17 +81,23 @@ function ownDict(doc: PDFDocument, source: PDFObject | undefined): PDFDict {
   return dict instanceof PDFDict ? dict.clone(doc.context) : doc.context.obj({});
 }
 
+/** A dictionary written inside its parent belongs to it alone and can take new names as it is. */
+function writable(doc: PDFDocument, source: PDFObject | undefined): PDFDict {
+  return source instanceof PDFDict ? source : ownDict(doc, source);
+}
+
 /**
- * Gives the page its own resources, so that names added for the marks never reach the pages
- * that share the original dictionary; returns the sub-dictionaries to add to.
+ * Gives the page resources of its own, so that names added for the marks never reach the
+ * pages that share the original dictionary (an indirect or inherited one is copied; one
+ * written inside the page is its own already); returns the sub-dictionaries to add to.
  */
 function ownResources(doc: PDFDocument, page: PDFPage): { ext: PDFDict; font: PDFDict; xobj: PDFDict } {
   const node = page.node;
-  const inherited = node.getInheritableAttribute(PDFName.of('Resources'));
-  const res = ownDict(doc, inherited);
-  const ext = ownDict(doc, res.get(PDFName.of('ExtGState')));
-  const font = ownDict(doc, res.get(PDFName.of('Font')));
-  const xobj = ownDict(doc, res.get(PDFName.of('XObject')));
+  const direct = node.get(PDFName.of('Resources'));
+  const res = direct instanceof PDFDict ? direct : ownDict(doc, node.getInheritableAttribute(PDFName.of('Resources')));
+  const ext = writable(doc, res.get(PDFName.of('ExtGState')));
+  const font = writable(doc, res.get(PDFName.of('Font')));
+  const xobj = writable(doc, res.get(PDFName.of('XObject')));
   res.set(PDFName.of('ExtGState'), ext);
   res.set(PDFName.of('Font'), font);
   res.set(PDFName.of('XObject'), xobj);

@@ -44,9 +44,14 @@ export const MAX_CLIP_PIECES = 4000;
 
 type Box = [number, number, number, number];
 
-/** Short decimal text of a coordinate; 3 decimals is a thousandth of a point. */
+/** Short decimal text of a number; 3 decimals is a thousandth of a point. */
 export function num(v: number): string {
   return String(Math.round(v * 1000) / 1000);
+}
+
+/** A coordinate of ink to a tenth of a point (a thirtieth of a millimetre): marks weigh little in the file. */
+function coord(v: number): string {
+  return String(Math.round(v * 10) / 10);
 }
 
 function finiteCapsule(c: Capsule): boolean {
@@ -68,16 +73,43 @@ function grow(into: Box | null, box: Box): Box {
 function pathText(ops: readonly PathOp[]): string {
   const out: string[] = [];
   for (const op of ops) {
-    if (op[0] === 'M') out.push(`${num(op[1])} ${num(op[2])} m`);
-    else if (op[0] === 'L') out.push(`${num(op[1])} ${num(op[2])} l`);
-    else if (op[0] === 'C') out.push(`${num(op[1])} ${num(op[2])} ${num(op[3])} ${num(op[4])} ${num(op[5])} ${num(op[6])} c`);
+    if (op[0] === 'M') out.push(`${coord(op[1])} ${coord(op[2])} m`);
+    else if (op[0] === 'L') out.push(`${coord(op[1])} ${coord(op[2])} l`);
+    else if (op[0] === 'C') out.push(`${coord(op[1])} ${coord(op[2])} ${coord(op[3])} ${coord(op[4])} ${coord(op[5])} ${coord(op[6])} c`);
     else out.push('h');
   }
   return out.join('\n');
 }
 
+/**
+ * Consecutive pieces of one width as polylines: stroked with round caps and joins, a polyline
+ * covers exactly what its pieces cover, in a small part of the bytes of their outlines.
+ */
+function polylineText(pieces: readonly Capsule[]): string {
+  const out: string[] = [];
+  let width = -1;
+  let end: [number, number] | null = null;
+  for (const c of pieces) {
+    if (c.r !== width) {
+      if (end) out.push('S');
+      width = c.r;
+      out.push(`${num(2 * c.r)} w`, `${coord(c.ax)} ${coord(c.ay)} m`);
+    } else if (!end || end[0] !== c.ax || end[1] !== c.ay) {
+      out.push(`${coord(c.ax)} ${coord(c.ay)} m`);
+    }
+    out.push(`${coord(c.bx)} ${coord(c.by)} l`);
+    end = [c.bx, c.by];
+  }
+  out.push('S');
+  return out.join('\n');
+}
+
 function rgbText(c: Rgba): string {
   return `${num(c.r)} ${num(c.g)} ${num(c.b)} rg`;
+}
+
+function rgbStrokeText(c: Rgba): string {
+  return `${num(c.r)} ${num(c.g)} ${num(c.b)} RG`;
 }
 
 function opacityOf(stroke: Stroke): number {
@@ -104,9 +136,17 @@ function strokeOps(stroke: Stroke, W: number, H: number, env: ContentEnv): Drawn
   const blend: BlendMode = stroke.tool === 'highlighter' ? 'Multiply' : 'Normal';
   let box: Box | null = null;
   for (const c of pieces) box = grow(box, capsuleBox(c));
-  // One path of every piece, filled once by the nonzero rule: overlaps are not painted twice.
+  const head = `${rgbText(color)}\n/${env.state(alpha, blend)} gs`;
+  const oneWidth = pieces.every((c) => c.r === pieces[0].r);
+  const isDot = pieces.length === 1 && pieces[0].ax === pieces[0].bx && pieces[0].ay === pieces[0].by;
+  // Polylines overlap where their widths change: harmless in opaque ink, darker in
+  // translucent ink, which is filled as one outline of every piece instead (nonzero rule:
+  // overlaps are painted once, as the screen's flattened stroke).
+  if (!isDot && (oneWidth || (alpha >= 1 && blend === 'Normal'))) {
+    return { ops: `${head}\n${rgbStrokeText(color)}\n1 J\n1 j\n${polylineText(pieces)}`, box: box! };
+  }
   const path = pathText(pieces.flatMap(capsuleOutline));
-  return { ops: `${rgbText(color)}\n/${env.state(alpha, blend)} gs\n${path}\nf`, box: box! };
+  return { ops: `${head}\n${path}\nf`, box: box! };
 }
 
 function noteOps(note: TextNote, W: number, H: number, env: ContentEnv): Drawn | null {
@@ -133,7 +173,7 @@ function noteOps(note: TextNote, W: number, H: number, env: ContentEnv): Drawn |
 
 /** The complement of one erase piece as a clip: a frame far round the page, less the piece. */
 function clipOps(c: Capsule, W: number, H: number): string {
-  return `${num(-W)} ${num(-H)} ${num(3 * W)} ${num(3 * H)} re\n${pathText(capsuleOutline(c))}\nW* n`;
+  return `${coord(-W)} ${coord(-H)} ${coord(3 * W)} ${coord(3 * H)} re\n${pathText(capsuleOutline(c))}\nW* n`;
 }
 
 /**
