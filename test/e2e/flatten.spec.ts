@@ -48,14 +48,30 @@ async function renderPdf(page: Page, bytes: Buffer, n: number, W: number, H: num
   return { ...out, data: pixelsOf(out.data) };
 }
 
-/** The screen's marks layer of page n, as drawn on its annotation canvas. */
+/**
+ * The screen's marks of page n: the ink's annotation canvas and the highlighter's own surface
+ * beneath it, as one coverage (the larger alpha of the two), at the ink canvas's pixel size.
+ */
 async function screenMarks(page: Page, n: number): Promise<Raster> {
   const out = await page.evaluate((n) => {
-    const c = document.querySelector<HTMLCanvasElement>(`#pages .anno-canvas[data-page="${n}"]`)!;
-    const u8 = new Uint8Array(c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data.buffer);
+    const ink = document.querySelector<HTMLCanvasElement>(`#pages .anno-canvas[data-page="${n}"]`)!;
+    const W = Math.floor(ink.getBoundingClientRect().width * devicePixelRatio);
+    const H = Math.floor(ink.getBoundingClientRect().height * devicePixelRatio);
+    const merged = new Uint8Array(W * H * 4);
+    for (const cls of ['hl-canvas', 'anno-canvas']) {
+      const c = document.querySelector<HTMLCanvasElement>(`#pages .${cls}[data-page="${n}"]`);
+      if (!c || c.width === 0 || c.height === 0) continue;
+      const flat = document.createElement('canvas');
+      flat.width = W;
+      flat.height = H;
+      const ctx = flat.getContext('2d', { willReadFrequently: true })!;
+      ctx.drawImage(c, 0, 0, W, H);
+      const d = ctx.getImageData(0, 0, W, H).data;
+      for (let i = 3; i < d.length; i += 4) merged[i] = Math.max(merged[i], d[i]);
+    }
     let bin = '';
-    for (let i = 0; i < u8.length; i += 0x8000) bin += String.fromCharCode(...u8.subarray(i, i + 0x8000));
-    return { width: c.width, height: c.height, data: btoa(bin) };
+    for (let i = 0; i < merged.length; i += 0x8000) bin += String.fromCharCode(...merged.subarray(i, i + 0x8000));
+    return { width: W, height: H, data: btoa(bin) };
   }, n);
   return { ...out, data: pixelsOf(out.data) };
 }
@@ -132,10 +148,10 @@ test('the PDF with markups drawn in shows the marks where the screen does, over 
   await waitForPage(page, 1);
   await turnTo(page, 4);
   const screens = new Map<number, Raster>();
-  const drawn = (n: number) => page.evaluate((n) => {
-    const c = document.querySelector<HTMLCanvasElement>(`#pages .anno-canvas[data-page="${n}"]`);
+  const drawn = (n: number) => page.evaluate((n) => ['anno-canvas', 'hl-canvas'].some((cls) => {
+    const c = document.querySelector<HTMLCanvasElement>(`#pages .${cls}[data-page="${n}"]`);
     return !!c && c.width > 0 && c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data.some((v, i) => i % 4 === 3 && v > 0);
-  }, n);
+  }), n);
   for (const n of [4, 5]) {
     await expect.poll(() => drawn(n)).toBe(true);
     screens.set(n, await screenMarks(page, n));

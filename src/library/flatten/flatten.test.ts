@@ -104,6 +104,8 @@ describe('marks content', () => {
     expect(content.match(/\nf(\n|$)/g)).toHaveLength(1);
     expect(content).toContain('/GS_1_Normal gs');
     expect(content).toContain('/GS_0.4_Multiply gs');
+    // Listed after the ink, the highlight still goes under it, as on screen.
+    expect(content.indexOf('Multiply')).toBeLessThan(content.indexOf('GS_1_Normal'));
     expect(content).not.toMatch(/NaN|Infinity/);
   });
 

@@ -177,10 +177,22 @@ function clipOps(c: Capsule, W: number, H: number): string {
 }
 
 /**
- * The marks of one page, shown W by H PDF units, in list order. Erase pieces that touch no
+ * The marks of one page, shown W by H PDF units: the highlights, then the ink. Erase pieces that touch no
  * earlier mark are left out; a page needing more than MAX_CLIP_PIECES clips is given back as raster.
  */
 export function pageMarks(items: readonly AnnotationItem[], W: number, H: number, env: ContentEnv, maxClipPieces = MAX_CLIP_PIECES): PageMarks {
+  // As on screen, every highlight lies under all the ink, whatever their order in the list;
+  // an erase stroke still rubs out, in both layers, only what comes before it.
+  const isHighlight = (it: AnnotationItem) => typeof it === 'object' && it !== null && it.type !== 'text' && it.tool === 'highlighter' && it.erase !== true;
+  const under = layerMarks(items.filter((it) => isHighlight(it) || (typeof it === 'object' && it !== null && it.type !== 'text' && it.erase === true)), W, H, env);
+  const over = layerMarks(items.filter((it) => !isHighlight(it)), W, H, env);
+  const clipPieces = under.clipPieces + over.clipPieces;
+  if (clipPieces > maxClipPieces) return { kind: 'raster', clipPieces };
+  return { kind: 'vector', content: [under.content, over.content].filter((c) => c !== '').join('\n'), clipPieces };
+}
+
+/** One layer's items in list order, each inside the clips of the erase strokes after it. */
+function layerMarks(items: readonly AnnotationItem[], W: number, H: number, env: ContentEnv): { content: string; clipPieces: number } {
   // Runs of drawn items between erase strokes; erases[k] ends runs[k].
   const runs: string[][] = [[]];
   const erases: string[][] = [];
@@ -213,7 +225,6 @@ export function pageMarks(items: readonly AnnotationItem[], W: number, H: number
       marked = grow(marked, drawn.box);
     }
   }
-  if (clipPieces > maxClipPieces) return { kind: 'raster', clipPieces };
   const out: string[] = [];
   // Outermost first: run k lies inside the clips of every erase stroke after it.
   for (let k = erases.length - 1; k >= 0; k--) out.push('q', ...erases[k]);
@@ -221,5 +232,5 @@ export function pageMarks(items: readonly AnnotationItem[], W: number, H: number
     out.push(...run);
     if (k < erases.length) out.push('Q');
   });
-  return { kind: 'vector', content: out.join('\n'), clipPieces };
+  return { content: out.join('\n'), clipPieces };
 }
