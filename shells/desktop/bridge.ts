@@ -26,6 +26,8 @@ const LIBRARY_FOLDER = document.querySelector<HTMLMetaElement>('meta[name="songb
 
 /** Uploads under way, by the path their book will have: calls about that book wait for them. */
 const uploads = new Map<string, Promise<unknown>>();
+/** Every book this page asked the shell to keep in the library, once each ended. */
+let commitsSent: Promise<void> = Promise.resolve();
 /** SHA-256 of a chosen book's bytes while it uploads, so its stored page 1 can be asked for at once. */
 const chosenDigests = new Map<string, Promise<string | null>>();
 
@@ -336,7 +338,11 @@ const api: Api = {
   openDialog,
   openFile,
   rememberFile: (path) => callVoid('POST', 'recent', { json: { path } }),
-  listRecentBooks: () => callJson<RecentBook[]>('GET', 'recent'),
+  // The list answers after the books this page asked to keep, so a book just opened is on it.
+  listRecentBooks: async () => {
+    await commitsSent;
+    return callJson<RecentBook[]>('GET', 'recent');
+  },
   removeRecentBook: (path) => callVoid('DELETE', 'recent', { query: { path } }),
   checkHasAnnotations: async (path) => (await callJson<{ hasAnnotations: boolean }>('GET', 'annotations/status', { query: { path } }))?.hasAnnotations === true,
   getBookThumbnail: (path) => callBytes('thumbnail', { path }),
@@ -356,7 +362,12 @@ const api: Api = {
   listPageImages: (path, sizeKey) => callJson<number[]>('GET', `pages/${encodeURIComponent(sizeKey)}`, { query: { path } }),
   loadBookLayout,
   saveBookLayout: (path, layout) => callVoid('PUT', 'layout', { query: { path }, json: layout }),
-  commitBook: (path) => callVoid('POST', 'books/commit', { json: { path } }),
+  commitBook: (path) => {
+    const sent = callVoid('POST', 'books/commit', { json: { path } });
+    // A failed commit is the caller's to report; the list only waits for it to end.
+    commitsSent = Promise.all([commitsSent, sent.catch(() => undefined)]).then(() => undefined);
+    return sent;
+  },
   onBeforeLeave: (callback) => window.addEventListener('pagehide', callback),
   setNotifier: () => undefined,
   readBookBytes: (path) => callBytesStrict('books/file', { path }),

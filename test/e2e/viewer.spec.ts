@@ -219,6 +219,8 @@ test.describe('bad input', () => {
     await page.evaluate(() => void window.api.openDialog?.());
     await (await chooser).setFiles(fixture('one-page.pdf'));
     await page.waitForFunction(() => document.querySelectorAll('.slot').length === 1);
+    await waitForPage(page, 1);
+    // A late render of the first book would land after this.
     await page.clock.runFor(800);
     expect(await bookPageCount(page)).toBe(1);
     expect(await page.locator('.page-canvas').count()).toBe(1);
