@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import type { ShareResult } from '../../src/host/api';
 import { safeFileName } from '../common/names';
 import { markupsNameFor, numberedStem, splitBookName } from '../common/policy';
-import { annotationsFile, errorCode, knownBook, readText, syncFolder, tempNameFor, type Store } from './store';
+import { errorCode, readText, syncFolder, tempNameFor } from './files';
+import { annotationsFile, type Store } from './core';
+import { knownBook } from './books';
 
 /** Tries of numbered names before a share gives up. */
 const MAX_COPIES = 1000;
