@@ -140,6 +140,25 @@ describe('request bodies', () => {
     expect((await api('GET', '/api/annotations')).json().error).toBe('Missing query parameter "path"');
   });
 
+  it.each([
+    ['GET', '/api/annotations', undefined, 'Missing query parameter "path"'],
+    ['GET', '/api/annotations?path=', undefined, 'Missing query parameter "path"'],
+    ['GET', `/api/index?path=${'x'.repeat(5000)}`, undefined, 'Query parameter "path" is too long'],
+    ['GET', '/api/pages/12/1?path=x', undefined, 'Bad size key (expected WIDTHxHEIGHT)'],
+    ['GET', '/api/pages/1x1/one?path=x', undefined, 'Bad page number'],
+    ['GET', '/api/pages/1x1/0?path=x', undefined, 'Bad page number'],
+    ['DELETE', '/api/pages?path=x&keep=..', undefined, 'Bad size key (expected WIDTHxHEIGHT)'],
+    ['GET', '/api/layout?path=x&digest=abc', undefined, 'Bad digest (expected 64 hex digits)'],
+    ['POST', '/api/recent', {}, 'Body member "path" must be a non-empty string'],
+    ['POST', '/api/annotations/copy', { path: 'x', id: 3 }, 'Body member "id" must be a non-empty string'],
+    ['POST', '/api/share', { path: 'x', withMarks: 'yes' }, 'Body member "withMarks" must be true or false'],
+    ['POST', '/api/share', [], 'The body must be a JSON object'],
+  ] as const)('refuses %s %s with a reason', async (method, url, payload, error) => {
+    const response = await api(method, url, payload === undefined ? {} : { payload: payload as object });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error).toBe(error);
+  });
+
   it('round-trips __proto__ and constructor keys without touching any prototype', async () => {
     const text = '{"__proto__":[{"type":"text","x":0.1,"y":0.2,"text":"polluted?"}],"constructor":[{"points":[{"x":1,"y":1}]}]}';
     const put = await api('PUT', '/api/annotations?path=%2Fb.pdf', { payload: text, headers: { 'content-type': 'application/json' } });

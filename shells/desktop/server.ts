@@ -3,21 +3,17 @@
 // talk to it: a secret kept per data folder (cookie for page loads, header for API calls), a Host check
 // against DNS rebinding, and no CORS at all.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { createReadStream, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join, resolve, sep } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import type { BookLayout, IndexRecord } from '../../src/host/api';
-import { checkBookLayout } from '../common/layout';
 import * as store from './store';
 import { keptToken, newToken } from './secret';
-import { shareBook } from './share';
-import { saveMarkedCopy } from './markedCopy';
+import { bookRoutes, DEFAULT_UPLOAD_LIMIT, derivedRoutes, marksRoutes, schemaErrorFormatter, shareRoutes } from './routes';
 import { CONTENT_SECURITY_POLICY } from '../common/csp';
-import { checkAnnotationMap, checkIndexRecord, isPageNumber, isSizeKey, MARKUPS_FILE_LIMIT_BYTES, readMarkupsFile } from '../common/validate';
 
 export interface ServerOptions {
   store: store.Store;
@@ -61,16 +57,9 @@ export interface RunningShell {
 }
 
 const MB = 1024 * 1024;
-const JSON_LIMIT = 32 * MB;
-/** Above the markups file limit: a merge of a full file into full marks must still be saved. */
-const MARKS_SAVE_LIMIT = 256 * MB;
-const PAGE_IMAGE_LIMIT = 16 * MB;
-const DEFAULT_UPLOAD_LIMIT = 512 * MB;
 const SMALL_JSON_LIMIT = 64 * 1024;
-const MAX_PATH_LENGTH = 4096;
 const BRIDGE_MARKER = '<!--host-bridge-->';
 const TOKEN_HEADER = 'x-songbook-token';
-const VERSION_HEADER = 'X-Marks-Version';
 
 const NOT_AUTHORISED_TEXT = 'Access denied. Open the address that Songbook Reader printed when it started (it includes the access key).\n';
 
@@ -96,45 +85,6 @@ function isWildcardOrLoopback(host: string): boolean {
 
 function hostHeaderName(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
-}
-
-/** A query member that must be one non-empty text. */
-function queryText(request: FastifyRequest, name: string): string {
-  const value = (request.query as Record<string, unknown>)[name];
-  if (typeof value !== 'string' || value === '') throw store.httpError(400, `Missing query parameter "${name}"`);
-  if (value.length > MAX_PATH_LENGTH) throw store.httpError(400, `Query parameter "${name}" is too long`);
-  return value;
-}
-
-function bookPathOf(request: FastifyRequest): string {
-  return queryText(request, 'path');
-}
-
-/** A member of a small JSON body that must be one non-empty text. */
-function bodyText(request: FastifyRequest, name: string): string {
-  const body = request.body;
-  const value = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
-  if (typeof value !== 'string' || value === '') throw store.httpError(400, `Body member "${name}" must be a non-empty string`);
-  if (value.length > MAX_PATH_LENGTH) throw store.httpError(400, `Body member "${name}" is too long`);
-  return value;
-}
-
-function pageParams(request: FastifyRequest): { sizeKey: string; page: number } {
-  const params = request.params as { sizeKey: string; page: string };
-  if (!isSizeKey(params.sizeKey)) throw store.httpError(400, `Bad size key ${JSON.stringify(params.sizeKey)} (expected WIDTHxHEIGHT)`);
-  const page = /^\d{1,9}$/.test(params.page) ? Number(params.page) : NaN;
-  if (!isPageNumber(page)) throw store.httpError(400, `Bad page number ${JSON.stringify(params.page)}`);
-  return { sizeKey: params.sizeKey, page };
-}
-
-function sendJsonText(reply: FastifyReply, text: string | null): FastifyReply {
-  if (text === null) return reply.code(204).send();
-  return reply.type('application/json; charset=utf-8').send(text);
-}
-
-function sendBytes(reply: FastifyReply, bytes: Buffer | null, type: string): FastifyReply {
-  if (bytes === null || bytes.byteLength === 0) return reply.code(204).send();
-  return reply.type(type).send(bytes);
 }
 
 function escapeAttribute(text: string): string {
@@ -165,7 +115,8 @@ async function indexPage(options: ServerOptions): Promise<string> {
 
 /** Builds the shell's HTTP server over an open store (not yet listening). */
 export function createServer(options: ServerOptions): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: SMALL_JSON_LIMIT });
+  // No coercion: a number where a text belongs is refused, not turned into one.
+  const app = Fastify({ logger: false, bodyLimit: SMALL_JSON_LIMIT, schemaErrorFormatter, ajv: { customOptions: { coerceTypes: false } } });
   void app.register(fastifyCookie);
   const data = options.store;
 
@@ -247,168 +198,12 @@ export function createServer(options: ServerOptions): FastifyInstance {
   app.register(fastifyStatic, { root: resolve(options.distDir), prefix: '/', index: false, wildcard: true });
   app.register(fastifyStatic, { root: resolve(options.bridgeDir), prefix: '/desktop/', decorateReply: false, index: false });
 
-  // Books.
-  app.get('/api/startup-book', async (_request, reply) => {
-    const book = options.startupBook;
-    return book ? reply.send(book) : reply.code(204).send();
-  });
-
-  // An upload goes to its staging file as it arrives, never held whole in memory.
-  void app.register(async (uploads) => {
-    uploads.removeAllContentTypeParsers();
-    uploads.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
-    uploads.post('/api/books', async (request) => {
-      const body = request.body as AsyncIterable<Uint8Array> | undefined;
-      if (!body || typeof (body as { [Symbol.asyncIterator]?: unknown })[Symbol.asyncIterator] !== 'function') {
-        throw store.httpError(415, 'Send the book as application/octet-stream');
-      }
-      const name = queryText(request, 'name');
-      return store.stageUploadStream(data, name, body, options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT);
-    });
-  });
-
-  app.get('/api/books/file', async (request, reply) => {
-    const found = await store.bookFile(data, bookPathOf(request));
-    if (!found) throw store.httpError(404, 'Unknown book');
-    // The name comes along, so that opening a known book takes one request.
-    return reply.type('application/pdf').header('Content-Length', found.size)
-      .header('X-Book-Name', encodeURIComponent(found.displayName)).send(createReadStream(found.file));
-  });
-
-  app.post('/api/books/commit', async (request, reply) => {
-    await store.commitBook(data, bodyText(request, 'path'));
-    return reply.code(204).send();
-  });
-
-  app.post('/api/books/opened', async (request) => {
-    const book = await store.bookOpened(data, bodyText(request, 'path'));
-    if (!book) throw store.httpError(404, 'Unknown book');
-    return book;
-  });
-
-  // Recent list.
-  app.get('/api/recent', async () => store.listRecentBooks(data));
-  app.post('/api/recent', async (request, reply) => {
-    await store.rememberFile(data, bodyText(request, 'path'));
-    return reply.code(204).send();
-  });
-  app.delete('/api/recent', async (request, reply) => {
-    await store.removeRecentBook(data, bookPathOf(request));
-    return reply.code(204).send();
-  });
-
-  // Marks. Every answer about a book's map names its version; a save names the version it
-  // was based on, and one based on another is refused (another window saved meanwhile).
-  app.get('/api/annotations', async (request, reply) => {
-    const { text, version } = await store.loadAnnotationsVersioned(data, bookPathOf(request));
-    reply.header(VERSION_HEADER, version);
-    return sendJsonText(reply, text);
-  });
-  app.put('/api/annotations', { bodyLimit: MARKS_SAVE_LIMIT }, async (request, reply) => {
-    const path = bookPathOf(request);
-    const problem = checkAnnotationMap(request.body);
-    if (problem) throw store.httpError(400, problem);
-    const query = request.query as Record<string, unknown>;
-    const result = await store.saveAnnotations(data, path, request.body, {
-      backup: query.backup === '1',
-      baseVersion: typeof query.base === 'string' && query.base !== '' ? query.base : undefined,
-    });
-    reply.header(VERSION_HEADER, result.version);
-    if (!result.saved) return reply.code(409).send({ error: 'The marks were changed in another window', version: result.version });
-    return reply.code(204).send();
-  });
-  app.get('/api/annotations/backups', async (request) => store.listAnnotationBackups(data, bookPathOf(request)));
-  app.post('/api/annotations/restore', async (request) => ({
-    success: await store.restoreAnnotationBackup(data, bodyText(request, 'path'), bodyText(request, 'id')),
-  }));
-  // A markups file the user picked: read as a map here, so both its parsing and its check are the shell's.
-  app.post('/api/markups/check', { bodyLimit: MARKUPS_FILE_LIMIT_BYTES + 1 }, async (request, reply) => {
-    if (!Buffer.isBuffer(request.body)) throw store.httpError(415, 'Send the markups file as application/octet-stream');
-    const query = request.query as Record<string, unknown>;
-    const name = typeof query.name === 'string' && query.name !== '' ? query.name.slice(0, MAX_PATH_LENGTH) : 'markups.json';
-    const read = readMarkupsFile(name, request.body);
-    if (!read.ok) throw store.httpError(422, read.reason);
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(read.map));
-  });
-  app.delete('/api/annotations', async (request, reply) => {
-    const path = bookPathOf(request);
-    await store.clearAnnotations(data, path);
-    reply.header(VERSION_HEADER, store.marksVersion(data, path));
-    return reply.code(204).send();
-  });
-  app.get('/api/annotations/status', async (request) => ({ hasAnnotations: await store.checkHasAnnotations(data, bookPathOf(request)) }));
-  app.get('/api/annotated-books', async (request) => store.listAnnotatedBooks(data, bookPathOf(request)));
-  app.post('/api/annotations/copy', async (request) => ({
-    success: await store.copyAnnotations(data, bodyText(request, 'id'), bodyText(request, 'path')),
-  }));
-
-  // Song index.
-  app.get('/api/index', async (request, reply) => sendJsonText(reply, await store.loadIndex(data, bookPathOf(request))));
-  app.put('/api/index', { bodyLimit: JSON_LIMIT }, async (request, reply) => {
-    const path = bookPathOf(request);
-    const problem = checkIndexRecord(request.body);
-    if (problem) throw store.httpError(400, problem);
-    await store.saveIndex(data, path, request.body as IndexRecord);
-    return reply.code(204).send();
-  });
-
-  // Page images.
-  app.get('/api/pages/:sizeKey/:page', async (request, reply) => {
-    const { sizeKey, page } = pageParams(request);
-    return sendBytes(reply, await store.loadPageImage(data, bookPathOf(request), sizeKey, page), 'image/webp');
-  });
-  app.put('/api/pages/:sizeKey/:page', { bodyLimit: PAGE_IMAGE_LIMIT }, async (request, reply) => {
-    const { sizeKey, page } = pageParams(request);
-    const path = bookPathOf(request);
-    if (!Buffer.isBuffer(request.body) || request.body.byteLength === 0) throw store.httpError(400, 'Send the page image as a non-empty application/octet-stream body');
-    await store.savePageImage(data, path, sizeKey, page, request.body);
-    return reply.code(204).send();
-  });
-  app.get('/api/pages/:sizeKey', async (request) => {
-    const { sizeKey } = request.params as { sizeKey: string };
-    if (!isSizeKey(sizeKey)) throw store.httpError(400, `Bad size key ${JSON.stringify(sizeKey)} (expected WIDTHxHEIGHT)`);
-    return store.listPageImages(data, bookPathOf(request), sizeKey);
-  });
-  app.delete('/api/pages', async (request, reply) => {
-    const keep = queryText(request, 'keep');
-    if (!isSizeKey(keep)) throw store.httpError(400, `Bad size key ${JSON.stringify(keep)} (expected WIDTHxHEIGHT)`);
-    await store.prunePageCache(data, bookPathOf(request), keep);
-    return reply.code(204).send();
-  });
-  // Page 1 before the document is parsed: its layout in a header, its image as the body.
-  app.get('/api/layout', async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
-    const digest = query.digest;
-    if (digest !== undefined && (typeof digest !== 'string' || !/^[0-9a-f]{64}$/.test(digest))) throw store.httpError(400, 'Bad digest (expected 64 hex digits)');
-    if (query.edition === 'library') {
-      // The page checks the library copy's digest against its own bytes.
-      const copy = await store.loadLibraryLayout(data, bookPathOf(request));
-      if (!copy) return reply.code(204).send();
-      return reply.type('image/webp').header('X-Book-Layout', JSON.stringify(copy.layout)).header('X-Book-Digest', copy.digest)
-        .send(copy.page1 ?? Buffer.alloc(0));
-    }
-    const stored = await store.loadBookLayout(data, bookPathOf(request), digest);
-    if (!stored) return reply.code(204).send();
-    return reply.type('image/webp').header('X-Book-Layout', JSON.stringify(stored.layout)).send(stored.page1 ?? Buffer.alloc(0));
-  });
-  app.put('/api/layout', async (request, reply) => {
-    const path = bookPathOf(request);
-    const problem = checkBookLayout(request.body);
-    if (problem) throw store.httpError(400, problem);
-    await store.saveBookLayout(data, path, request.body as BookLayout);
-    return reply.code(204).send();
-  });
-  app.get('/api/thumbnail', async (request, reply) => sendBytes(reply, await store.getBookThumbnail(data, bookPathOf(request)), 'image/webp'));
-
-  // Sharing.
-  app.post('/api/share/marked', { bodyLimit: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT }, async (request) => {
-    if (!Buffer.isBuffer(request.body)) throw store.httpError(415, 'Send the PDF as application/octet-stream');
-    return saveMarkedCopy(data, bookPathOf(request), request.body);
-  });
-  app.post('/api/share', async (request) => {
-    const body = request.body as Record<string, unknown> | undefined;
-    return shareBook(data, bodyText(request, 'path'), body?.withMarks === true);
-  });
+  // The API, one plugin per area.
+  const routes = { data, startupBook: options.startupBook ?? null, uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT };
+  void app.register(bookRoutes, routes);
+  void app.register(marksRoutes, routes);
+  void app.register(derivedRoutes, routes);
+  void app.register(shareRoutes, routes);
 
   return app;
 }
