@@ -1,6 +1,6 @@
 // The colour button and its popover: swatches, width, opacity and text sliders, the
 // "Draw with finger" switch; a press outside closes it.
-import { dotDiameter, opacityReadout, textFracToSlider, textPreviewPx, textSliderToFrac, widthReadout } from './toolMath';
+import { dotDiameter, opacityReadout, textFracToSlider, textPreviewPx, textSliderToFrac, weightName, widthReadout } from './toolMath';
 import { adoptTextSettings, chooseColor, fingerDraws, storeActiveSettings, storeTextEntry, tools } from './toolSettings';
 
 /** How long a press in the popover keeps `popoverInteracting` set. */
@@ -106,8 +106,8 @@ export function updateColorDot(): void {
   ui.colorDot.style.opacity = String(tools.penOpacity);
   ui.penSizeVal.textContent = widthReadout(tools.penWidth);
   ui.penOpacityVal.textContent = opacityReadout(tools.penOpacity);
-  ui.textSizeVal.textContent = String(Math.max(1, Math.min(30, textFracToSlider(tools.textSize))));
-  ui.textWeightVal.textContent = String(tools.textWeight);
+  ui.textSizeVal.textContent = `${Math.max(1, Math.min(30, textFracToSlider(tools.textSize)))}\u00a0pt`;
+  ui.textWeightVal.textContent = weightName(tools.textWeight);
 }
 
 /** Shows the active tool's settings: the text rows for the text tool, the sliders, the swatch and the preview. */

@@ -194,12 +194,24 @@ export function textNoteMetrics(ctx: Surface2D, note: TextNote, W: number, H: nu
   return { fontPx, lineHeight, lines, width, height: lineHeight * lines.length, font };
 }
 
-/** Fills a note's lines left-aligned from its corner; no box, no opacity of its own. */
+/** Width of a note's halo, in ems; well inside the one-em margin of its bounds. */
+const NOTE_HALO_EM = 0.16;
+
+/** White behind dark text, near-black behind light text ("#rgb" or "#rrggbb"; anything else gets white). */
+export function haloFor(color: string): string {
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color.trim());
+  if (!m) return '#ffffff';
+  const hex = m[1].length === 3 ? [...m[1]].map((c) => c + c).join('') : m[1];
+  const [r, g, b] = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b > 0.6 ? '#1a1a1a' : '#ffffff';
+}
+
+/** Fills a note's lines left-aligned from its corner over a thin halo; no box, no opacity of its own. */
 export function drawTextNote(ctx: Surface2D, note: TextNote, W: number, H: number): void {
   if (typeof note.text !== 'string' || note.text === '') return;
   ctx.save();
   try {
-    const { lines, lineHeight } = textNoteMetrics(ctx, note, W, H);
+    const { lines, lineHeight, fontPx } = textNoteMetrics(ctx, note, W, H);
     ctx.globalCompositeOperation = 'source-over';
     ctx.globalAlpha = 1;
     ctx.fillStyle = colorOf(note.color);
@@ -207,6 +219,13 @@ export function drawTextNote(ctx: Surface2D, note: TextNote, W: number, H: numbe
     ctx.textBaseline = 'top';
     const left = note.x * W;
     const top = note.y * H;
+    // A thin halo of the opposite lightness keeps the note legible over print.
+    ctx.strokeStyle = haloFor(colorOf(note.color));
+    ctx.lineWidth = Math.max(2, fontPx * NOTE_HALO_EM);
+    ctx.lineJoin = 'round';
+    ctx.globalAlpha = 0.9;
+    lines.forEach((line, i) => ctx.strokeText(line, left, top + i * lineHeight));
+    ctx.globalAlpha = 1;
     lines.forEach((line, i) => ctx.fillText(line, left, top + i * lineHeight));
   } finally {
     ctx.restore();

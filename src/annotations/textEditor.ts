@@ -108,7 +108,8 @@ export function openTextEditor(n: number, fx: number, fy: number, existing: Text
   field.rows = 1;
   field.wrap = 'off';
   field.spellcheck = false;
-  field.setAttribute('autocapitalize', 'off');
+  field.setAttribute('autocapitalize', 'sentences');
+  field.setAttribute('enterkeyhint', 'done');
   field.setAttribute('aria-label', 'Text note');
   field.value = existing && lift ? existing.text : '';
   wrap.appendChild(field);

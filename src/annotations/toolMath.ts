@@ -36,3 +36,8 @@ export function widthReadout(penWidth: number): string {
 export function opacityReadout(opacity: number): string {
   return `${Math.round(opacity * 100)}%`;
 }
+
+/** A note's weight in words: the switch offers two, and a stored weight reads as the nearer one. */
+export function weightName(weight: number): 'Regular' | 'Bold' {
+  return weight >= 600 ? 'Bold' : 'Regular';
+}

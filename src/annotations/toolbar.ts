@@ -31,16 +31,27 @@ export function setDrawMode(on: boolean): void {
   if (on && !view.pdfDoc) return;
   if (on && view.pdfDoc && !songKeysFinal()) {
     // A mark made now would be filed under a key that changes when the index finishes.
-    ui?.penBtn.classList.add('pending');
+    showPending(true);
     void whenIndexComplete().then((done) => {
       if (request !== drawModeRequest) return;
-      ui?.penBtn.classList.remove('pending');
+      showPending(false);
       if (done) applyDrawMode(true);
     });
     return;
   }
-  ui?.penBtn.classList.remove('pending');
+  showPending(false);
   applyDrawMode(on);
+}
+
+const PEN_WAIT_TEXT = 'Draw (starts once the songbook is indexed)';
+
+/** The pen button, and the menu button that hides it, pulse and say why drawing waits. */
+function showPending(on: boolean): void {
+  if (!ui) return;
+  ui.penBtn.classList.toggle('pending', on);
+  document.getElementById('menuToggle')?.classList.toggle('pending', on);
+  ui.penBtn.title = on ? PEN_WAIT_TEXT : 'Draw';
+  ui.penBtn.setAttribute('aria-label', on ? PEN_WAIT_TEXT : 'Draw');
 }
 
 function applyDrawMode(on: boolean): void {
@@ -52,6 +63,8 @@ function applyDrawMode(on: boolean): void {
   }
   if (on) {
     collapseMenu();
+    // Draw mode always starts with the pen: an eraser left on from last time surprises.
+    setTool('pen');
   } else {
     hideColorPopover();
     hideEraserHint();

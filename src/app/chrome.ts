@@ -16,8 +16,14 @@ export const chromeState = {
 };
 
 /** The stored preference: "1" is dark; anything else, or nothing, is light. */
-export function darkModeFromStored(value: string | null): boolean {
-  return value === '1';
+export function darkModeFromStored(value: string | null, systemDark = false): boolean {
+  // Until the user picks a theme, the system's preference decides.
+  return value === '1' ? true : value === '0' ? false : systemDark;
+}
+
+/** True when the system asks for dark colours. */
+function systemPrefersDark(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches;
 }
 
 function readPreference(key: string): string | null {
@@ -97,9 +103,16 @@ function menuButton(button: HTMLButtonElement, action: () => void): void {
 /** Start-up: the restored theme, the menu and its buttons, full screen, chrome shown. */
 export function initChrome(): void {
   setChromeHiddenProbe(() => chromeState.chromeHidden);
-  chromeState.darkMode = darkModeFromStored(readPreference(DARK_MODE_KEY));
+  chromeState.darkMode = darkModeFromStored(readPreference(DARK_MODE_KEY), systemPrefersDark());
   applyTheme();
-  if (isMobile()) els.fullscreenBtn.classList.add('hidden');
+  // Follows a change of the system's preference as long as the user has not picked one.
+  window.matchMedia?.('(prefers-color-scheme: dark)').addEventListener?.('change', (e) => {
+    if (readPreference(DARK_MODE_KEY) !== null) return;
+    chromeState.darkMode = e.matches;
+    applyTheme();
+  });
+  // Only where full screen works: not in the phone shell, not where the browser refuses it.
+  if (isMobile() || !document.fullscreenEnabled) els.fullscreenBtn.classList.add('hidden');
   els.menuToggle.addEventListener('click', () => setMenuOpen(!menuIsOpen()));
   menuButton(els.libraryBtn, openLibrary);
   menuButton(els.penBtn, () => setDrawMode(!drawMode()));

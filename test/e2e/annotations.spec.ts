@@ -158,7 +158,8 @@ test('a stored map with older keys shows its strokes, highlighter and notes on t
   const lineHeight = 1.25 * 0.03;
   expect(await paintedIn(page, 1, [0.1, 0.85, 0.4, 0.85 + lineHeight])).toBeGreaterThan(50);
   expect(await paintedIn(page, 1, [0.1, 0.85 + lineHeight, 0.4, 0.85 + 2 * lineHeight])).toBeGreaterThan(20);
-  expect(await paintedIn(page, 1, [0.1, 0.85 - 0.01, 0.4, 0.85 - 1 / H])).toBe(0);
+  // (The legibility halo reaches a few pixels past the glyphs, so the band above stops short of them.)
+  expect(await paintedIn(page, 1, [0.1, 0.85 - 0.01, 0.4, 0.85 - 0.004])).toBe(0);
 
   await page.screenshot({ path: test.info().outputPath('marks.png') });
 

@@ -485,7 +485,7 @@ test.describe('text notes', () => {
     expect(note.size).toBeGreaterThan(0.035);
     expect(note.h).toBeCloseTo(2 * 1.25 * note.size!, 3);
     expect(note.w).toBeGreaterThan(0.02);
-    expect(await page.locator('#textSizeVal').textContent()).toBe(String(Math.floor(((note.size! - 0.012) / 0.048) * 29 + 1.5)));
+    expect(await page.locator('#textSizeVal').textContent()).toBe(`${Math.floor(((note.size! - 0.012) / 0.048) * 29 + 1.5)}\u00a0pt`);
     // The note is on the canvas, in blue.
     const ink = await page.evaluate(({ x, y, w, h }) => {
       const c = document.querySelector<HTMLCanvasElement>('#pages .anno-canvas[data-page="1"]')!;
@@ -664,8 +664,10 @@ test.describe('toolbar', () => {
     // The text tool shows its rows and the T preview.
     await page.click('#toolTextBtn');
     await page.click('#colorBtn');
-    await expect(page.locator('#textSizeVal')).toHaveText('7');
-    await expect(page.locator('#textWeightVal')).toHaveText('600');
+    await expect(page.locator('#textSizeVal')).toHaveText('7\u00a0pt');
+    await expect(page.locator('#textWeightVal')).toHaveText('Bold');
+    // Fingers are not a mouse's business, and a note is never drawn by finger.
+    await expect(page.locator('#fingerDrawToggle')).toBeHidden();
     await expect(page.locator('#penSize')).toBeHidden();
     await expect(page.locator('#colorTextPreview')).toBeVisible();
     await expect(page.locator('#colorDot')).toBeHidden();
