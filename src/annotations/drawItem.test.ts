@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { drawItem, getStrokeBuffer, setStrokeBufferFactory, textNoteMetrics } from './drawItem';
+import { drawItem, getStrokeBuffer, haloFor, setStrokeBufferFactory, textNoteMetrics } from './drawItem';
 import { fakeBufferFactory, fakeSurface, type FakeSurface } from '../../test/support/fakeSurface';
 import type { Stroke, StrokePoint, TextNote } from '../host/marks';
 
@@ -143,7 +143,17 @@ describe('text notes', () => {
       expect(f).toMatchObject({ fillStyle: '#0a0', textBaseline: 'top', textAlign: 'left', globalAlpha: 1, globalCompositeOperation: 'source-over' });
       expect(f.font).toMatch(/^700 28px system-ui/);
     }
+    // Under each line a light halo, for legibility over print (dark text gets a white one).
+    const halos = draw(note).only('strokeText');
+    expect(halos.map((f) => f.args)).toEqual(fills.map((f) => f.args));
+    expect(halos[0]).toMatchObject({ strokeStyle: '#ffffff' });
+    const calls = draw(note).calls.map((c) => c.op);
+    expect(calls.indexOf('strokeText')).toBeLessThan(calls.indexOf('fillText'));
   });
+
+  it.each([['#111111', '#ffffff'], ['#1f6feb', '#ffffff'], ['#ffffff', '#1a1a1a'], ['#f8e71c', '#1a1a1a'], ['rgb(0,0,0)', '#ffffff']])(
+    'a note in %s gets a %s halo', (color, halo) => expect(haloFor(color)).toBe(halo),
+  );
 
   it('falls back to weight 600, size 0.022 and red; an empty note draws nothing', () => {
     const fills = draw({ type: 'text', x: 0, y: 0, text: 'a' }).only('fillText');

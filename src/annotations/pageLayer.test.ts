@@ -21,7 +21,8 @@ function pts(...xy: [number, number][]): StrokePoint[] {
 
 describe('page painting', () => {
   const note = (text: string): TextNote => ({ type: 'text', x: 0, y: 0, text });
-  const texts = (surface: FakeSurface) => surface.calls.map((c) => (c.op === 'fillText' ? c.args[0] : c.op));
+  // A note's halo is part of drawing the note: only its fill names it here.
+  const texts = (surface: FakeSurface) => surface.calls.filter((c) => c.op !== 'strokeText').map((c) => (c.op === 'fillText' ? c.args[0] : c.op));
 
   it('clears the page and draws the items in list order', () => {
     const target = fakeSurface();

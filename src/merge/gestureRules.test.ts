@@ -71,8 +71,8 @@ describe('reviewer texts and keys', () => {
   it('progress and hints', () => {
     const c = (choice: 'mine' | 'file') => ({ key: 'k', page: 1, choice });
     expect(reviewProgressText(2, [c('mine'), c('file'), c('mine'), c('mine'), c('file')])).toBe('3 / 5 · 5 chosen');
-    expect(reviewHint(true)).toBe('Tap or Enter to choose · swipe/‹ › for the other version · up/down for the next pair');
-    expect(reviewHint(false)).toBe('Tap or Enter to choose · ‹ › to focus a version · up/down for the next pair');
+    expect(reviewHint(true)).toBe('Swipe or ← → switch version · ↑ ↓ next song · Tap or Enter choose');
+    expect(reviewHint(false)).toBe('← → switch version · ↑ ↓ next song · Enter choose');
   });
 
   it('a long press holds within 10 px', () => {

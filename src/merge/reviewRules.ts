@@ -1,8 +1,8 @@
 // The conflict reviewer's fixed texts and its key table. No DOM here.
 import type { ConflictRecord } from './conflicts';
 
-export const NARROW_HINT = 'Tap or Enter to choose · swipe/‹ › for the other version · up/down for the next pair';
-export const WIDE_HINT = 'Tap or Enter to choose · ‹ › to focus a version · up/down for the next pair';
+export const NARROW_HINT = 'Swipe or ← → switch version · ↑ ↓ next song · Tap or Enter choose';
+export const WIDE_HINT = '← → switch version · ↑ ↓ next song · Enter choose';
 
 /** The hint line of a layout. */
 export function reviewHint(narrow: boolean): string {

@@ -3,7 +3,7 @@ import type { StrokeBuffer, Surface2D } from '../../src/annotations/drawItem';
 
 /** One drawing call with the surface state it ran under. */
 export interface SurfaceCall {
-  op: 'stroke' | 'fill' | 'fillText' | 'drawImage' | 'clearRect';
+  op: 'stroke' | 'fill' | 'fillText' | 'strokeText' | 'drawImage' | 'clearRect';
   args: unknown[];
   /** The path's moveTo/lineTo/arc steps, for stroke and fill. */
   path: unknown[][];
@@ -69,6 +69,7 @@ export function fakeSurface(): FakeSurface {
     stroke() { record('stroke', []); },
     fill() { record('fill', []); },
     fillText(...a: unknown[]) { record('fillText', a); },
+    strokeText(...a: unknown[]) { record('strokeText', a); },
     drawImage(...a: unknown[]) { record('drawImage', a); },
     clearRect(...a: unknown[]) { record('clearRect', a); },
     getImageData(_x: number, _y: number, w: number, h: number) { return { data: new Uint8ClampedArray(w * h * 4) }; },
