@@ -276,7 +276,7 @@ test('a long press opens the reviewer at its entry; keys and taps choose, and th
   await expect(page.locator('#mcZoomProgress')).toHaveText('2 / 3 · 3 chosen');
   await expect(page.locator('#mcZoomTitle')).toHaveText(/^Page 6 · Words: John Newton/);
   await expect(option(page, 1, 'mine')).toHaveClass(/chosen/);
-  await expect(page.locator('#mcZoomHint')).toHaveText('Tap or Enter to choose · ‹ › to focus a version · up/down for the next pair');
+  await expect(page.locator('#mcZoomHint')).toHaveText('← → switch version · ↑ ↓ next song · Enter choose');
   await page.waitForFunction(() => document.querySelectorAll('#mcZoomPager .mcz-page')[1]?.querySelectorAll('.mcz-surface').length === 2);
   await page.screenshot({ path: test.info().outputPath('reviewer-wide-light.png') });
 
@@ -428,7 +428,7 @@ test('narrow window: one version at a time, ArrowRight and Enter choose From fil
   await page.screenshot({ path: test.info().outputPath('dialog-narrow-light.png') });
   await page.click('#mcReviewBtn');
   await expect(page.locator('#mcZoomOverlay')).toHaveClass(/narrow/);
-  await expect(page.locator('#mcZoomHint')).toHaveText('Tap or Enter to choose · swipe/‹ › for the other version · up/down for the next pair');
+  await expect(page.locator('#mcZoomHint')).toHaveText('Swipe or ← → switch version · ↑ ↓ next song · Tap or Enter choose');
   await page.waitForFunction(() => document.querySelectorAll('#mcZoomPager .mcz-page')[0]?.querySelectorAll('.mcz-surface').length === 2);
   await page.screenshot({ path: test.info().outputPath('reviewer-narrow-light.png') });
 
@@ -469,7 +469,7 @@ test('narrow window: one version at a time, ArrowRight and Enter choose From fil
   // Widening past 720 px lays it out side by side again, with the wide hint.
   await page.setViewportSize({ width: 800, height: 900 });
   await expect(page.locator('#mcZoomOverlay')).not.toHaveClass(/narrow/);
-  await expect(page.locator('#mcZoomHint')).toHaveText('Tap or Enter to choose · ‹ › to focus a version · up/down for the next pair');
+  await expect(page.locator('#mcZoomHint')).toHaveText('← → switch version · ↑ ↓ next song · Enter choose');
   await expect(track).not.toHaveAttribute('style', /translateX/);
   await page.click('#mcZoomClose');
   await page.screenshot({ path: test.info().outputPath('dialog-narrow-dark.png') });
