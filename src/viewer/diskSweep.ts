@@ -2,7 +2,7 @@
 // size, nearest first, in the background, at flat memory.
 import { host } from '../host/api';
 import { readPageImage, encodeWebp, setSweepStored, yieldToOthers } from './diskCache';
-import { sweepOrder } from './geometry';
+import { isStandardDensity, sweepOrder } from './geometry';
 import { cacheGet, freeCanvas } from './memoryCache';
 import { fittedSize, renderFull, renderInto } from './pageRender';
 import { fillSlotIfEmpty } from './slots';
@@ -82,6 +82,12 @@ async function storedPageSet(): Promise<Set<number> | null> {
 }
 
 /** The disk sweep: every page of the book, nearest first, costing flat memory. */
+/** True for a page canvas rendered above the standard density (the disk takes standard-density images only). */
+function shownAboveStandard(canvas: HTMLCanvasElement): boolean {
+  const d = Number(canvas.dataset.renderDpr);
+  return Number.isFinite(d) && d > 0 && !isStandardDensity(d, view.RENDER_DPR);
+}
+
 export async function prerenderPages(token: number): Promise<void> {
   const job = ++pageSweepJob;
   const doc = view.pdfDoc;
@@ -97,10 +103,18 @@ export async function prerenderPages(token: number): Promise<void> {
       if (view.scrubbing) return;
       const near = Math.abs(n - view.currentPage) <= FULL_BUFFER + view.viewCount;
       if (near) {
-        if (!cacheGet(n)) {
+        const cached = cacheGet(n);
+        if (!cached) {
           const canvas = await renderFull(n, token);
           if (view.renderToken !== token) return;
           if (canvas) fillSlotIfEmpty(n);
+        } else if (!stored?.has(n) && shownAboveStandard(cached)) {
+          // A page on screen drawn at a high density is never written to disk itself: without
+          // this, a high-density screen would store no page 1 and the library no cover.
+          await sweepGate();
+          if (pageSweepJob !== job || view.renderToken !== token || view.scrubbing) return;
+          previousSave = (await diskCachePage(n, token, { lookedUp: stored !== null, previousSave })).saving;
+          if (pageSweepJob !== job || view.renderToken !== token) return;
         }
       } else if (stored?.has(n)) {
         continue;

@@ -67,7 +67,8 @@ async function screenMarks(page: Page, n: number): Promise<Raster> {
       const ctx = flat.getContext('2d', { willReadFrequently: true })!;
       ctx.drawImage(c, 0, 0, W, H);
       const d = ctx.getImageData(0, 0, W, H).data;
-      for (let i = 3; i < d.length; i += 4) merged[i] = Math.max(merged[i], d[i]);
+      // A note's light halo is white on white paper: it marks nothing, on screen or in print.
+      for (let i = 3; i < d.length; i += 4) if (d[i - 3] + d[i - 2] + d[i - 1] < 690) merged[i] = Math.max(merged[i], d[i]);
     }
     let bin = '';
     for (let i = 0; i < merged.length; i += 0x8000) bin += String.fromCharCode(...merged.subarray(i, i + 0x8000));

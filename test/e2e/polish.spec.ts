@@ -211,3 +211,17 @@ test('the highlighter darkens like ink on paper, over the page as shown, in both
   const swatch = await page.locator('.swatch[data-color="#f8e71c"]').evaluate((el) => getComputedStyle(el).filter);
   expect(swatch).toBe('none');
 });
+
+test('a book read on a high-density screen gets its cover in the library', async ({ browser, shell }) => {
+  // Pages on screen are drawn at twice the density the disk keeps; page 1 must still be stored.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  await openSongbook(page, shell.url);
+  await expect.poll(() => page.evaluate(async () => {
+    const path = (await window.api.listRecentBooks!())![0].filePath;
+    return (await window.api.getBookThumbnail!(path))?.byteLength ?? 0;
+  }), { timeout: 30_000 }).toBeGreaterThan(0);
+  await page.keyboard.press('Control+o');
+  await expect(page.locator('.book-card .book-cover img')).toHaveCount(1);
+  await context.close();
+});
