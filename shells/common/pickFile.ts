@@ -1,5 +1,20 @@
 // The browser's file chooser as a promise, shared by the shells' in-page hosts.
 
+const inputs = new Map<string, HTMLInputElement>();
+
+/** The page's one hidden file input for `accept`, made on first use. */
+export function fileInput(accept: string): HTMLInputElement {
+  const known = inputs.get(accept);
+  if (known) return known;
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = accept;
+  input.hidden = true;
+  (document.body ?? document.documentElement).append(input);
+  inputs.set(accept, input);
+  return input;
+}
+
 /** Settles the chooser still waiting, so a new one never leaves two listeners. */
 let settlePendingPick: ((file: File | null) => void) | null = null;
 

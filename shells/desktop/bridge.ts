@@ -5,7 +5,9 @@ import type { AnnotationMap } from '../../src/host/marks';
 import type { AnnotatedBook, AnnotationBackup, Api, BookLayout, Bytes, IndexRecord, LoadOptions, MarkupsFile, OpenedBook, RecentBook, SaveOptions, ShareResult, StoredOpening, SuccessResult } from '../../src/host/api';
 import { openRefusal } from '../../src/host/api';
 import { checkBookLayout } from '../common/layout';
-import { pickFromInput } from '../common/pickFile';
+import { fileInput, pickFromInput } from '../common/pickFile';
+import { sha256Hex } from '../common/digest';
+import { deliverBook as deliver, listenForBooks } from '../common/delivery';
 import { looksLikePdf, MARKUPS_FILE_LIMIT_BYTES } from '../common/validate';
 import { tooLargeText } from '../../src/host/markupsFile';
 import { safeFileName } from '../common/names';
@@ -31,35 +33,8 @@ let commitsSent: Promise<void> = Promise.resolve();
 /** SHA-256 of a chosen book's bytes while it uploads, so its stored page 1 can be asked for at once. */
 const chosenDigests = new Map<string, Promise<string | null>>();
 
-/**
- * The bytes' SHA-256 in hex, or null where the browser offers no digest (outside a secure
- * context). The digest takes its own copy at once: the buffer may be handed on right after.
- */
-async function sha256(data: ArrayBuffer): Promise<string | null> {
-  if (!globalThis.crypto?.subtle) return null;
-  try {
-    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', data));
-    return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
-  } catch {
-    return null;
-  }
-}
-
-const pdfInput = makeFileInput('.pdf,application/pdf');
-const marksInput = makeFileInput('.json,application/json');
-
-let openedCallback: ((book: OpenedBook) => void) | null = null;
-/** A book that arrived before the interface registered its callback. */
-let undelivered: OpenedBook | null = null;
-
-function makeFileInput(accept: string): HTMLInputElement {
-  const input = document.createElement('input');
-  input.type = 'file';
-  input.accept = accept;
-  input.hidden = true;
-  (document.body ?? document.documentElement).append(input);
-  return input;
-}
+const pdfInput = fileInput('.pdf,application/pdf');
+const marksInput = fileInput('.json,application/json');
 
 /** The server's own explanation of a failed answer. */
 async function errorText(response: Response): Promise<string> {
@@ -117,17 +92,12 @@ async function callVoid(method: string, route: string, options: CallOptions = {}
   await call(method, route, options);
 }
 
-function deliver(book: OpenedBook): void {
-  if (openedCallback) openedCallback(book);
-  else undelivered = book;
-}
-
 async function openDialog(): Promise<void> {
   const file = await pickFromInput(pdfInput);
   if (!file) return;
   const read = file.arrayBuffer();
   // Hashed as soon as read (this reaction runs before the one below hands the bytes on).
-  const digest = LIBRARY_FOLDER ? read.then(sha256, () => null) : Promise.resolve(null);
+  const digest = LIBRARY_FOLDER ? read.then(sha256Hex, () => null) : Promise.resolve(null);
   const filePath = LIBRARY_FOLDER + safeFileName(file.name);
   // The stored page 1 is asked for while the file is read and hashed; it counts only for the same bytes.
   if (LIBRARY_FOLDER) askAhead(filePath, fetchLibraryLayout(filePath, digest));
@@ -218,14 +188,6 @@ async function openStartupBook(): Promise<void> {
   }
 }
 
-function onPdfOpened(callback: (book: OpenedBook) => void): void {
-  openedCallback = callback;
-  if (undelivered) {
-    const book = undelivered;
-    undelivered = null;
-    callback(book);
-  }
-}
 
 /**
  * Lets the user pick a markups file and has the shell read it: the map, null when cancelled,
@@ -334,7 +296,7 @@ function pageRoute(sizeKey: string, page: number): string {
 }
 
 const api: Api = {
-  onPdfOpened,
+  onPdfOpened: listenForBooks,
   openDialog,
   openFile,
   rememberFile: (path) => callVoid('POST', 'recent', { json: { path } }),

@@ -2,25 +2,11 @@
 // sheet where it takes files, else plain downloads.
 import type { MarkupsFile } from '../../src/host/api';
 import { MARKUPS_FILE_LIMIT_BYTES, readMarkupsFile, tooLargeText } from '../../src/host/markupsFile';
-import { pickFromInput } from '../common/pickFile';
-
-const inputs = new Map<string, HTMLInputElement>();
-
-function inputFor(accept: string): HTMLInputElement {
-  const known = inputs.get(accept);
-  if (known) return known;
-  const input = document.createElement('input');
-  input.type = 'file';
-  input.accept = accept;
-  input.hidden = true;
-  (document.body ?? document.documentElement).append(input);
-  inputs.set(accept, input);
-  return input;
-}
+import { fileInput, pickFromInput } from '../common/pickFile';
 
 /** Opens the file chooser for `accept`; call within the user's gesture. Null when cancelled. */
 export function pickFile(accept: string): Promise<File | null> {
-  return pickFromInput(inputFor(accept));
+  return pickFromInput(fileInput(accept));
 }
 
 export const PDF_ACCEPT = '.pdf,application/pdf';
@@ -38,19 +24,6 @@ export async function pickMarkups(): Promise<MarkupsFile | null> {
   const read = readMarkupsFile(file.name, new Uint8Array(await file.arrayBuffer()));
   if (!read.ok) throw new Error(read.reason);
   return { name: file.name, map: read.map };
-}
-
-/** The markups file name that goes with a book's file name. */
-export function markupsNameFor(bookName: string): string {
-  const stem = bookName.replace(/\.pdf$/i, '') || bookName;
-  return `${stem}.annotations.json`;
-}
-
-/** A name safe to offer as a download: no folders, no control characters. */
-export function downloadName(name: string): string {
-  const last = name.split(/[\\/]/).pop() ?? '';
-  const cleaned = last.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '').trim().replace(/^\.+/, '');
-  return cleaned || 'book.pdf';
 }
 
 export type HandOut = { shared: true } | { shared: false; downloaded: string[] } | { cancelled: true };

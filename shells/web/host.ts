@@ -3,13 +3,16 @@
 // Books are chosen with the file chooser, dropped on the window, opened with the installed app
 // ("Open with") or shared to it; each is kept in the library only once the interface has
 // opened it, so a broken PDF never gets there.
-import type { Api, Bytes, IndexRecord, Notifier, OpenedBook, ShareResult } from '../../src/host/api';
+import type { Api, Bytes, IndexRecord, Notifier, ShareResult } from '../../src/host/api';
 import { openRefusal } from '../../src/host/api';
 import { checkBookLayout, toBookLayout } from '../common/layout';
 import { checkAnnotationMap, checkIndexRecord, looksLikePdf } from '../common/validate';
 import { leave, listenForBack } from './back';
 import { openReaderDb } from './db';
-import { downloadName, handOut, markupsNameFor, pickFile, pickMarkups, PDF_ACCEPT } from './files';
+import { handOut, pickFile, pickMarkups, PDF_ACCEPT } from './files';
+import { deliverBook as deliver, listenForBooks } from '../common/delivery';
+import { safeFileName } from '../common/names';
+import { markupsNameFor } from '../common/policy';
 import * as storage from './storage';
 
 // A phone or tablet: the primary pointer is a finger.
@@ -24,8 +27,6 @@ interface Staged {
 }
 
 const staged = new Map<string, Staged>();
-let openedCallback: ((book: OpenedBook) => void) | null = null;
-const undelivered: OpenedBook[] = [];
 /** Problems told already this run: each is told once. */
 const told = new Set<string>();
 /** How the interface shows a message; until it says, messages wait. */
@@ -59,11 +60,6 @@ async function storeFor(path: string): Promise<storage.WebStore> {
   const store = await ready;
   await editionChecks.get(path)?.catch(() => undefined);
   return store;
-}
-
-function deliver(book: OpenedBook): void {
-  if (openedCallback) openedCallback(book);
-  else undelivered.push(book);
 }
 
 /** Holds a book about to be opened under `path`, checking it against a stored edition. */
@@ -153,7 +149,7 @@ async function shareBook(path: string, withMarks: boolean): Promise<ShareResult>
   const store = await ready;
   const [record, file] = await Promise.all([storage.bookRecord(store, path), storage.bookFile(store, path)]);
   if (!record || !file) return { success: false };
-  const name = downloadName(record.displayName);
+  const name = safeFileName(record.displayName);
   const files = [new File([file], name, { type: 'application/pdf' })];
   if (withMarks) {
     const marks = (await storage.loadMarksText(store, path)) ?? '{}';
@@ -175,7 +171,7 @@ async function readBookBytes(path: string): Promise<ArrayBuffer | null> {
 async function saveMarkedCopy(path: string, bytes: Bytes): Promise<ShareResult> {
   const record = await storage.bookRecord(await ready, path);
   if (!record) return { success: false };
-  const name = `${downloadName(record.displayName).replace(/\.pdf$/i, '')} (with markups).pdf`;
+  const name = `${safeFileName(record.displayName).replace(/\.pdf$/i, '')} (with markups).pdf`;
   const result = await handOut([new File([bytes as BlobPart], name, { type: 'application/pdf' })], record.displayName);
   if ('cancelled' in result) return { success: false };
   if (result.shared) return { success: true };
@@ -183,10 +179,7 @@ async function saveMarkedCopy(path: string, bytes: Bytes): Promise<ShareResult> 
 }
 
 const api: Api = {
-  onPdfOpened(callback) {
-    openedCallback = callback;
-    for (const book of undelivered.splice(0)) callback(book);
-  },
+  onPdfOpened: listenForBooks,
   async openDialog() {
     const file = await pickFile(PDF_ACCEPT);
     if (file) await openIncoming(file);

@@ -3,6 +3,8 @@
 // name) is an opaque key. Every write that runs out of room frees page images and tries again.
 import type { AnnotatedBook, AnnotationBackup, BookLayout, IndexRecord, RecentBook, StoredOpening } from '../../src/host/api';
 import { hasAnyMarks } from '../common/validate';
+import { sha256Hex } from '../common/digest';
+import { BACKUP_LIMIT, markCount, RECENT_LIMIT } from '../common/policy';
 import type { IDBPObjectStore } from 'idb';
 import type { BookRecord, Db, ReaderDb } from './db';
 import { afterWrites, createMarksWriter, dropPending, pendingMarks, writeMarks, type MarksWriter, type PendingMarks } from './marksWriter';
@@ -16,7 +18,6 @@ export interface WebStore {
 }
 
 const RECENT_KEY = 'recent';
-const RECENT_LIMIT = 100;
 
 export const MARKS_NOT_SAVED = 'Storage is full: your markups are kept while the app is open and saved with your next change.';
 export const MARKS_FAILED = 'Markups could not be saved; they are kept while the app is open and saved with your next change.';
@@ -140,8 +141,9 @@ export function markOpened(store: WebStore, path: string): Promise<void> {
 
 /** Hex SHA-256 of a blob's bytes. */
 export async function digestOf(file: Blob): Promise<string> {
-  const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
-  return [...hash].map((b) => b.toString(16).padStart(2, '0')).join('');
+  const digest = await sha256Hex(file);
+  if (digest === null) throw new Error('this browser offers no SHA-256 here');
+  return digest;
 }
 
 /** True when `file` is the edition stored as `book` (same size, and same time or same bytes). */
@@ -203,15 +205,7 @@ export async function removeBook(store: WebStore, path: string): Promise<void> {
 
 // Marks.
 
-/** Backups kept per book. */
-export const BACKUP_LIMIT = 20;
-
-/** Keys of a map that hold marks. */
-function markCountOf(map: unknown): number {
-  if (typeof map !== 'object' || map === null) return 0;
-  const record = map as Record<string, unknown>;
-  return Object.keys(record).filter((key) => Array.isArray(record[key]) && (record[key] as unknown[]).length > 0).length;
-}
+export { BACKUP_LIMIT };
 
 function conflictError(path: string): Error & { conflict: true } {
   return Object.assign(new Error(`The marks of ${path} were changed in another window`), { conflict: true as const });
@@ -245,7 +239,7 @@ async function keepBackup(backups: BackupStore, path: string, text: string): Pro
   const keys = await backups.index('byPath').getAllKeys(IDBKeyRange.only(path));
   const newest = keys.length ? await backups.get(keys[keys.length - 1]) : undefined;
   if (newest?.text === text) return;
-  await backups.add({ path, text, time: Math.max(Date.now(), newest?.time ?? 0), markCount: markCountOf(JSON.parse(text)) });
+  await backups.add({ path, text, time: Math.max(Date.now(), newest?.time ?? 0), markCount: markCount(JSON.parse(text)) });
   for (const old of keys.slice(0, Math.max(0, keys.length + 1 - BACKUP_LIMIT))) await backups.delete(old);
 }
 
