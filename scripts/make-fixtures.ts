@@ -9,7 +9,7 @@ import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'no
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { PDFDocument, type PDFFont, type PDFPage, grayscale, rgb } from 'pdf-lib';
+import { PDFDocument, type PDFFont, type PDFPage, degrees, grayscale, rgb } from 'pdf-lib';
 
 const require = createRequire(import.meta.url);
 // The package's typings name no default export, but its CommonJS build is the fontkit object.
@@ -41,6 +41,8 @@ export const FIXTURE_FILES = [
   'one-page.pdf',
   'mixed-sizes.pdf',
   'search.pdf',
+  'typeset.pdf',
+  'groff.pdf',
   'not-a-pdf.pdf',
   'truncated.pdf',
   'protected.pdf',
@@ -60,6 +62,12 @@ interface Size {
 interface Run {
   text: string;
   bold: boolean;
+  /** Space left before the run, in points; typesetters leave a gap rather than draw a space. */
+  gap?: number;
+  /** Set flush right against the margin, as a right-aligned field ("Key: E"). */
+  right?: boolean;
+  /** Set at this distance from the left margin, as a chord over its syllable. */
+  at?: number;
 }
 
 interface Line {
@@ -85,6 +93,19 @@ interface PagePlan {
   illustrated: boolean;
   /** A drawn box standing in for artwork (the page without text). */
   box: boolean;
+  /** The song heading a reader should find here; null where no song starts. */
+  heading: HeadingExpectation | null;
+  /** Drawn sideways on portrait paper that the PDF turns a quarter, so it reads as landscape. */
+  rotated?: boolean;
+}
+
+/** The heading a song start should be found by. */
+export interface HeadingExpectation {
+  /** The number as printed, without the punctuation after it ("015", "12"). */
+  num: string;
+  title: string;
+  /** The first lyric line (credits and chord lines skipped). */
+  firstLine: string;
 }
 
 interface Song {
@@ -119,8 +140,8 @@ export interface PageExpectation {
   topRuns: string[][];
   /** The top two lines as read from the text items: non-blank runs joined, trimmed. */
   topLines: string[];
-  /** The top lines joined by " · ", whitespace collapsed, cut to 60 characters with "…". */
-  titleEntry: string;
+  /** The top lines joined by " · ", whitespace collapsed, cut to 60 characters with "…"; null on a rotated page. */
+  titleEntry: string | null;
   /** Script of all the page's text. */
   lang: Lang;
   /** The page begins a song; songNumber is then its number in decimal. */
@@ -128,10 +149,16 @@ export interface PageExpectation {
   songNumber: string | null;
   /** Song identity across editions: "s{num}:{lang}:{offset}"; null for front matter. */
   songId: string | null;
+  /** The song heading found here: a result row of the search; null on continuation and front pages. */
+  heading: HeadingExpectation | null;
+  /** Drawn sideways on a page the PDF rotates. */
+  rotated: boolean;
 }
 
 export interface BookExpectation {
   file: string;
+  /** The title a library card should show. */
+  bookTitle: string;
   pageCount: number;
   pages: PageExpectation[];
 }
@@ -150,402 +177,39 @@ export interface FixtureManifest {
 
 // ---------------------------------------------------------------- song texts
 
-const SONGS: Song[] = [
-  {
-    num: 1,
-    lang: 'en',
-    title: 'Come, Thou Fount of Every Blessing',
-    byline: 'Words: Robert Robinson, 1758',
-    pages: [
-      [
-        [
-          'Come, Thou Fount of every blessing,',
-          'Tune my heart to sing Thy grace;',
-          'Streams of mercy, never ceasing,',
-          'Call for songs of loudest praise.',
-        ],
-        [
-          'Here I raise my Ebenezer;',
-          "Hither by Thy help I'm come;",
-          'And I hope, by Thy good pleasure,',
-          'Safely to arrive at home.',
-        ],
-      ],
-    ],
-  },
-  {
-    num: 2,
-    lang: 'ru',
-    title: 'Вечерний звон',
-    byline: 'Слова: Иван Козлов, 1827',
-    pages: [
-      [
-        [
-          'Вечерний звон, вечерний звон!',
-          'Как много дум наводит он',
-          'О юных днях в краю родном,',
-          'Где я любил, где отчий дом,',
-        ],
-        ['И как я, с ним навек простясь,', 'Там слушал звон в последний раз!'],
-        [
-          'И сколько нет теперь в живых',
-          'Тогда весёлых, молодых!',
-          'И крепок их могильный сон;',
-          'Не слышен им вечерний звон.',
-        ],
-      ],
-    ],
-  },
-  {
-    num: 3,
-    lang: 'en',
-    title: 'Amazing Grace',
-    byline: 'Words: John Newton, 1779',
-    pages: [
-      [
-        [
-          'Amazing grace! How sweet the sound',
-          'That saved a wretch like me!',
-          'I once was lost, but now am found;',
-          'Was blind, but now I see.',
-        ],
-        [
-          "'Twas grace that taught my heart to fear,",
-          'And grace my fears relieved;',
-          'How precious did that grace appear',
-          'The hour I first believed!',
-        ],
-        [
-          'Through many dangers, toils and snares,',
-          'I have already come;',
-          "'Tis grace hath brought me safe thus far,",
-          'And grace will lead me home.',
-        ],
-      ],
-    ],
-  },
-  {
-    num: 3,
-    lang: 'ru',
-    title: 'О, благодать',
-    byline: 'Слова: Джон Ньютон, 1779',
-    pages: [
-      [
-        [
-          'О, благодать! Как сладок звук,',
-          'Что спас меня из тьмы!',
-          'Я был потерян — найден вдруг,',
-          'Был слеп — и вижу мир.',
-        ],
-        [
-          'Сквозь много бед и много слёз',
-          'Я шёл издалека;',
-          'Меня сюда Господь принёс,',
-          'И поведёт рука.',
-        ],
-      ],
-    ],
-  },
-  {
-    num: 4,
-    lang: 'en',
-    title: 'Abide with Me',
-    byline: 'Words: Henry F. Lyte, 1847',
-    pages: [
-      [
-        [
-          'Abide with me; fast falls the eventide;',
-          'The darkness deepens; Lord, with me abide.',
-          'When other helpers fail and comforts flee,',
-          'Help of the helpless, O abide with me.',
-        ],
-        [
-          "Swift to its close ebbs out life's little day;",
-          "Earth's joys grow dim; its glories pass away;",
-          'Change and decay in all around I see;',
-          'O Thou who changest not, abide with me.',
-        ],
-      ],
-      [
-        [
-          'I need Thy presence every passing hour.',
-          "What but Thy grace can foil the tempter's power?",
-          'Who, like Thyself, my guide and stay can be?',
-          'Through cloud and sunshine, Lord, abide with me.',
-        ],
-        [
-          'I fear no foe, with Thee at hand to bless;',
-          'Ills have no weight, and tears no bitterness.',
-          "Where is death's sting? Where, grave, thy victory?",
-          'I triumph still, if Thou abide with me.',
-        ],
-        [
-          'Hold Thou Thy cross before my closing eyes;',
-          'Shine through the gloom and point me to the skies.',
-          "Heaven's morning breaks, and earth's vain shadows flee;",
-          'In life, in death, O Lord, abide with me.',
-        ],
-      ],
-    ],
-  },
-  {
-    num: 5,
-    lang: 'ru',
-    title: 'Калинка',
-    byline: 'Слова и музыка: Иван Ларионов, 1860',
-    pages: [
-      [
-        ['Калинка, калинка, калинка моя!', 'В саду ягода малинка, малинка моя!'],
-        [
-          'Ах, под сосною, под зелёною,',
-          'Спать положите вы меня!',
-          'Ай, люли, люли, ай, люли, люли,',
-          'Спать положите вы меня.',
-        ],
-        [
-          'Ах, красавица, душа-девица,',
-          'Полюби же ты меня!',
-          'Ай, люли, люли, ай, люли, люли,',
-          'Полюби же ты меня.',
-        ],
-      ],
-    ],
-  },
-  {
-    num: 6,
-    lang: 'en',
-    title: 'Holy, Holy, Holy',
-    byline: 'Words: Reginald Heber, 1826',
-    size: A4_LANDSCAPE,
-    pages: [
-      [
-        [
-          'Holy, holy, holy! Lord God Almighty!',
-          'Early in the morning our song shall rise to Thee;',
-          'Holy, holy, holy, merciful and mighty!',
-          'God in three Persons, blessed Trinity!',
-        ],
-        [
-          'Holy, holy, holy! All the saints adore Thee,',
-          'Casting down their golden crowns around the glassy sea;',
-          'Cherubim and seraphim falling down before Thee,',
-          'Which wert, and art, and evermore shalt be.',
-        ],
-      ],
-    ],
-  },
-  {
-    num: 7,
-    lang: 'ru',
-    title: 'Ой, то не вечер',
-    byline: 'Народная песня',
-    pages: [
-      [
-        [
-          'Ой, то не вечер, то не вечер,',
-          'Мне малым-мало спалось,',
-          'Мне малым-мало спалось,',
-          'Ой, да во сне привиделось.',
-        ],
-        [
-          'Мне во сне привиделось,',
-          'Будто конь мой вороной',
-          'Разыгрался, расплясался,',
-          'Разрезвился подо мной.',
-        ],
-      ],
-    ],
-  },
-  {
-    num: 8,
-    lang: 'en',
-    title: 'It Is Well with My Soul',
-    byline: 'Words: Horatio G. Spafford, 1873',
-    pages: [
-      [
-        [
-          'When peace like a river attendeth my way,',
-          'When sorrows like sea billows roll;',
-          'Whatever my lot, Thou hast taught me to say,',
-          'It is well, it is well with my soul.',
-        ],
-        ['(Chorus)', 'It is well with my soul,', 'It is well, it is well with my soul.'],
-      ],
-      [
-        [
-          'Though Satan should buffet, though trials should come,',
-          'Let this blest assurance control,',
-          'That Christ has regarded my helpless estate,',
-          'And hath shed His own blood for my soul.',
-        ],
-        [
-          'My sin, oh, the bliss of this glorious thought!',
-          'My sin, not in part but the whole,',
-          'Is nailed to the cross, and I bear it no more,',
-          'Praise the Lord, praise the Lord, O my soul!',
-        ],
-      ],
-      [
-        ['(Chorus)', 'It is well with my soul,', 'It is well, it is well with my soul.'],
-        [
-          'And Lord, haste the day when my faith shall be sight,',
-          'The clouds be rolled back as a scroll;',
-          'The trump shall resound, and the Lord shall descend,',
-          'Even so, it is well with my soul.',
-        ],
-      ],
-    ],
-  },
-  {
-    num: 9,
-    lang: 'ru',
-    title: 'Во поле берёза стояла',
-    byline: 'Народная песня',
-    pages: [
-      [
-        [
-          'Во поле берёза стояла,',
-          'Во поле кудрявая стояла,',
-          'Люли, люли, стояла,',
-          'Люли, люли, стояла.',
-        ],
-        [
-          'Некому берёзу заломати,',
-          'Некому кудряву заломати,',
-          'Люли, люли, заломати,',
-          'Люли, люли, заломати.',
-        ],
-      ],
-    ],
-  },
-  {
-    num: 10,
-    lang: 'en',
-    title: 'Rock of Ages',
-    byline: 'Words: Augustus M. Toplady, 1776',
-    pages: [
-      [
-        [
-          'Rock of Ages, cleft for me,',
-          'Let me hide myself in Thee;',
-          'Let the water and the blood,',
-          'From Thy wounded side which flowed,',
-          'Be of sin the double cure;',
-          'Save from wrath and make me pure.',
-        ],
-        [
-          'Not the labours of my hands',
-          "Can fulfil Thy law's demands;",
-          'Could my zeal no respite know,',
-          'Could my tears for ever flow,',
-          'All for sin could not atone;',
-          'Thou must save, and Thou alone.',
-        ],
-      ],
-    ],
-  },
-  {
-    // Top line long enough that the 60-character cut falls before the " · " separator.
-    num: 11,
-    lang: 'en',
-    title: "O for a Thousand Tongues to Sing My Great Redeemer's Praise",
-    byline: 'Words: Charles Wesley, 1739',
-    pages: [
-      [
-        [
-          'O for a thousand tongues to sing',
-          "My great Redeemer's praise,",
-          'The glories of my God and King,',
-          'The triumphs of His grace!',
-        ],
-        [
-          'Jesus! the name that charms our fears,',
-          'That bids our sorrows cease;',
-          "'Tis music in the sinner's ears,",
-          "'Tis life, and health, and peace.",
-        ],
-      ],
-    ],
-  },
-  {
-    num: 12,
-    lang: 'ru',
-    title: 'Коробейники',
-    byline: 'Слова: Николай Некрасов, 1861',
-    pages: [
-      [
-        [
-          'Ой, полным-полна коробушка,',
-          'Есть и ситцы и парча.',
-          'Пожалей, моя зазнобушка,',
-          'Молодецкого плеча!',
-        ],
-        [
-          'Выди, выди в рожь высокую!',
-          'Там до ночки погожу,',
-          'А завижу черноокую —',
-          'Все товары разложу.',
-        ],
-      ],
-      [
-        [
-          'Цены сам платил немалые,',
-          'Не торгуйся, не скупись:',
-          'Подставляй-ка губы алые,',
-          'Ближе к милому садись!',
-        ],
-        [
-          'Вот и пала ночь туманная,',
-          'Ждёт удалый молодец.',
-          'Чу, идёт! — пришла желанная,',
-          'Продаёт товар купец.',
-        ],
-      ],
-    ],
-  },
-  {
-    num: 13,
-    lang: 'en',
-    title: 'Nearer, My God, to Thee',
-    byline: 'Words: Sarah F. Adams, 1841',
-    pages: [
-      [
-        [
-          'Nearer, my God, to Thee, nearer to Thee!',
-          "E'en though it be a cross that raiseth me,",
-          'Still all my song shall be, nearer, my God, to Thee.',
-          'Nearer, my God, to Thee, nearer to Thee!',
-        ],
-        [
-          'Though like the wanderer, the sun gone down,',
-          'Darkness be over me, my rest a stone;',
-          "Yet in my dreams I'd be nearer, my God, to Thee.",
-          'Nearer, my God, to Thee, nearer to Thee!',
-        ],
-      ],
-    ],
-  },
-  {
-    num: 14,
-    lang: 'ru',
-    title: 'Степь да степь кругом',
-    byline: 'Слова: Иван Суриков, 1869',
-    pages: [
-      [
-        ['Степь да степь кругом,', 'Путь далёк лежит,', 'В той степи глухой', 'Замерзал ямщик.'],
-        ['И, набравшись сил,', 'Чуя смертный час,', 'Он товарищу', 'Отдавал наказ.'],
-      ],
-    ],
-  },
-];
+const DATA_PATH = resolve(dirname(SCRIPT_PATH), 'fixture-songs.json');
 
-const BOOK_TITLE = 'Songs for the Road';
-const PREFACE = [
-  'These songs were gathered for singing together on long evenings.',
-  'Numbers follow the first edition, so that friends with either',
-  'edition can find the same song. Russian songs share numbers',
-  'with the English songs they were sung beside.',
-];
+/** A song of the typeset book: how LaTeX, LibreOffice and groff books set their headings. */
+interface TypesetSong {
+  /** The number as printed, with its punctuation ("12.", "15)"). */
+  num: string;
+  lang: Lang;
+  title: string;
+  /** Right-aligned field on the heading's baseline. */
+  key?: string;
+  credit: string;
+  /** Chords set over the first lyric line. */
+  chords: string;
+  /** Words after the title on each continuation page, in turn ("continued", "(cont.)"). */
+  continued?: string[];
+  /** Set on a landscape page that the PDF rotates. */
+  rotated?: boolean;
+  pages: string[][][];
+}
+
+interface FixtureData {
+  songbook: { title: string; preface: string[]; songs: (Omit<Song, 'size'> & { size?: 'a4-landscape' })[] };
+  long: Record<Lang, LongBookWords>;
+  typeset: { title: string; songs: TypesetSong[] };
+}
+
+const DATA = JSON.parse(readFileSync(DATA_PATH, 'utf8')) as FixtureData;
+const SONGS: Song[] = DATA.songbook.songs.map((song) => ({
+  ...song,
+  size: song.size === 'a4-landscape' ? A4_LANDSCAPE : undefined,
+}));
+const BOOK_TITLE = DATA.songbook.title;
+const PREFACE = DATA.songbook.preface;
 
 // ---------------------------------------------------------------- page plans
 
@@ -594,6 +258,7 @@ function songPages(fonts: Fonts, song: Song, pages: string[][][], illustrated: b
       song: { num: song.num, lang: song.lang, offset },
       illustrated,
       box: false,
+      heading: offset === 0 ? { num: String(song.num), title: song.title, firstLine: stanzas[0][0] } : null,
     };
   });
 }
@@ -605,7 +270,7 @@ function headSize(fonts: Fonts, song: Song, size: Size): number {
 }
 
 function frontPage(role: FrontRole, lines: Line[], box = false): PagePlan {
-  return { size: A4, role, lines, song: null, illustrated: true, box };
+  return { size: A4, role, lines, song: null, illustrated: true, box, heading: null };
 }
 
 /** A contents line with dot leaders filling up to the page number. */
@@ -671,40 +336,7 @@ interface LongBookWords {
   byline: string;
 }
 
-const LONG_WORDS: Record<Lang, LongBookWords> = {
-  en: {
-    first: ['Morning', 'Evening', 'Silent', 'Golden', 'Quiet', 'Distant', 'Winter', 'Summer', 'River', 'Mountain'],
-    second: ['Light', 'Road', 'Song', 'Harbour', 'Meadow', 'Star', 'Bells', 'Rain', 'Fire', 'Shore'],
-    lyrics: [
-      'We walked along the river in the rain,',
-      'And every lantern called us home again;',
-      'The fields were white with frost beneath the moon,',
-      'The bells rang out a slow and gentle tune.',
-      'Sing softly now, the night is nearly gone,',
-      'The road is long, but we are carried on.',
-      'Across the hills the morning breaks in gold,',
-      'And warms the hands of travellers grown old.',
-    ],
-    chorus: '(Chorus)',
-    byline: 'Words and music: traditional',
-  },
-  ru: {
-    first: ['Утренний', 'Вечерний', 'Тихий', 'Золотой', 'Далёкий', 'Зимний', 'Летний', 'Ясный', 'Светлый', 'Родной'],
-    second: ['свет', 'путь', 'берег', 'край', 'сад', 'звон', 'луг', 'лес', 'дом', 'огонь'],
-    lyrics: [
-      'Мы шли вдоль речки под дождём,',
-      'И каждый огонёк звал в дом;',
-      'Поля белели под луной,',
-      'И звон плыл тихо над землёй.',
-      'Пой тише, ночь уже прошла,',
-      'Дорога долгая светла.',
-      'Над лесом утро золотит',
-      'Ладони тех, кто в путь спешит.',
-    ],
-    chorus: '(Припев)',
-    byline: 'Слова и музыка: народные',
-  },
-};
+const LONG_WORDS = DATA.long;
 
 /** About 1500 text-only pages of ascending songs, some of two or three pages. */
 function longBookPlans(fonts: Fonts): PagePlan[] {
@@ -752,6 +384,7 @@ function searchBookPlans(fonts: Fonts): PagePlan[] {
     song: null,
     illustrated: false,
     box: false,
+    heading: null,
   });
   const plans: PagePlan[] = [frontPage('title', [textLine('Songs to Find', 40, 300, true)])];
   for (let num = 1; num <= 57; num++) {
@@ -762,6 +395,110 @@ function searchBookPlans(fonts: Fonts): PagePlan[] {
   }
   plans.push(oddNumbered('007', 'Secret Agent Song'), oddNumbered('12a', 'Morning Light Again'));
   return plans;
+}
+
+/** Size of the typeset book's song headings, in points. */
+const TYPESET_HEAD = 18;
+
+/**
+ * A song as a typesetter sets it: the number and the title as separate runs with a gap
+ * and no space run, a right-aligned field, a credit and a chord line under the title, and
+ * continuation pages headed by the title and a word such as "continued".
+ */
+function typesetSongPages(fonts: Fonts, song: TypesetSong): PagePlan[] {
+  const size = song.rotated ? A4_LANDSCAPE : A4;
+  return song.pages.map((stanzas, offset) => {
+    const lyrics = lyricLines(stanzas, offset === 0 ? 16 : 40);
+    let head: Line[];
+    if (offset === 0) {
+      const runs: Run[] = [
+        { text: song.num, bold: true },
+        { text: song.title, bold: true, gap: TYPESET_HEAD * 0.6 },
+      ];
+      if (song.key) runs.push({ text: song.key, bold: false, right: true });
+      // Chords spread over the first lyric line, each its own run.
+      const chords = song.chords.split(' ').map((text, i): Run => ({ text, bold: true, at: i * 64 }));
+      head = [
+        { runs, size: TYPESET_HEAD, advance: 64 },
+        textLine(song.credit, 11, 24),
+        { runs: chords, size: 11, advance: 30 },
+      ];
+    } else {
+      const word = song.continued?.[(offset - 1) % song.continued.length] ?? 'continued';
+      head = [{ runs: [{ text: song.title, bold: true }, { text: word, bold: false, gap: 14 * 0.5 }], size: 14, advance: 56 }];
+    }
+    return {
+      size,
+      role: 'song',
+      lines: [...head, ...lyrics],
+      song: { num: Number.parseInt(song.num, 10), lang: song.lang, offset },
+      illustrated: false,
+      box: false,
+      heading: offset === 0 ? { num: /^[0-9]+/.exec(song.num)![0], title: song.title, firstLine: stanzas[0][0] } : null,
+      rotated: song.rotated === true,
+    };
+  });
+}
+
+/** A contents line as runs: number, title, dot leaders, and the page number flush right. */
+function typesetContentsLine(fonts: Fonts, num: string, title: string, page: number): Line {
+  const size = 12;
+  const width = A4.width - 2 * MARGIN;
+  const used = fonts.regular.widthOfTextAtSize(`${num}  ${title}  ${page}`, size) + 12;
+  const dots = Math.max(3, Math.floor((width - used) / fonts.regular.widthOfTextAtSize('. ', size)));
+  return {
+    runs: [
+      { text: num, bold: false },
+      { text: title, bold: false, gap: 6 },
+      { text: '. '.repeat(dots).trim(), bold: false, gap: 6 },
+      { text: String(page), bold: false, right: true },
+    ],
+    size,
+    advance: 20,
+  };
+}
+
+/** The typeset book: a title page, a contents page listing every song, then the songs. */
+function typesetBookPlans(fonts: Fonts): PagePlan[] {
+  const songs = DATA.typeset.songs;
+  const songPlans = songs.map((song) => typesetSongPages(fonts, song));
+  let next = 3;
+  const contents: Line[] = [textLine('Contents', 24, 72, true)];
+  songs.forEach((song, i) => {
+    contents.push(typesetContentsLine(fonts, /^[0-9]+/.exec(song.num)![0], song.title, next));
+    next += songPlans[i].length;
+  });
+  contents[1].advance = 36;
+  return [
+    frontPage('title', [textLine(DATA.typeset.title, 32, 300, true), textLine('Songs for voice and guitar', 14, 40)]),
+    frontPage('contents', contents),
+    ...songPlans.flat(),
+  ].map((plan) => ({ ...plan, illustrated: false }));
+}
+
+/** A groff book: songs numbered 001 to 020, number and title as separate runs. */
+function groffBookPlans(fonts: Fonts): PagePlan[] {
+  const words = LONG_WORDS.en;
+  const plans: PagePlan[] = [frontPage('title', [textLine('Twenty Songs', 32, 300, true)])];
+  for (let n = 1; n <= 20; n++) {
+    const num = String(n).padStart(3, '0');
+    const title = `${words.first[n % 10]} ${words.second[(n * 7) % 10]} ${n}`;
+    const lyrics = [words.lyrics.slice(n % 4, (n % 4) + 4)];
+    plans.push({
+      size: A5,
+      role: 'song',
+      lines: [
+        { runs: [{ text: num, bold: true }, { text: title, bold: true, gap: 8 }], size: 16, advance: 56 },
+        textLine(words.byline, 10, 20),
+        ...lyricLines(lyrics, 30).map((line) => ({ ...line, size: 10 })),
+      ],
+      song: { num: n, lang: 'en', offset: 0 },
+      illustrated: false,
+      box: false,
+      heading: { num, title, firstLine: lyrics[0][0] },
+    });
+  }
+  return plans.map((plan) => ({ ...plan, illustrated: false }));
 }
 
 // ---------------------------------------------------------------- drawing
@@ -805,7 +542,9 @@ function hexColor(hex: string) {
 }
 
 function drawPage(doc: PDFDocument, fonts: Fonts, plan: PagePlan, pageNumber: number): void {
-  const page = doc.addPage([plan.size.width, plan.size.height]);
+  // A rotated page is portrait paper turned a quarter: its text runs up the paper.
+  const page = doc.addPage(plan.rotated ? [plan.size.height, plan.size.width] : [plan.size.width, plan.size.height]);
+  if (plan.rotated) page.setRotation(degrees(90));
   if (plan.illustrated) {
     drawFrame(page);
     drawMarker(page, fonts, markerLabel(pageNumber));
@@ -829,8 +568,17 @@ function drawPage(doc: PDFDocument, fonts: Fonts, plan: PagePlan, pageNumber: nu
     let x = plan.role === 'title' ? (plan.size.width - lineWidth(fonts, line)) / 2 : MARGIN;
     for (const run of line.runs) {
       const font = run.bold ? fonts.bold : fonts.regular;
-      page.drawText(run.text, { x, y, size: line.size, font, color: grayscale(0) });
-      x += font.widthOfTextAtSize(run.text, line.size);
+      const width = font.widthOfTextAtSize(run.text, line.size);
+      if (run.at !== undefined) x = MARGIN + run.at;
+      else if (run.right) x = plan.size.width - MARGIN - width;
+      else x += run.gap ?? 0;
+      if (plan.rotated) {
+        // Shown turned a quarter clockwise: the paper's x runs down the screen, its y across.
+        page.drawText(run.text, { x: plan.size.height - y, y: x, size: line.size, font, color: grayscale(0), rotate: degrees(90) });
+      } else {
+        page.drawText(run.text, { x, y, size: line.size, font, color: grayscale(0) });
+      }
+      x += width;
     }
     // pdf.js drops text beyond the page edge, which would silently break the expectations.
     if (x > plan.size.width - MARGIN / 2) throw new Error(`page ${pageNumber}: line runs off the page`);
@@ -884,8 +632,12 @@ function memoizeShaping(font: PDFFont): PDFFont {
   return font;
 }
 
-async function renderBook(plans: (fonts: Fonts) => PagePlan[]): Promise<{ bytes: Uint8Array; pages: PagePlan[] }> {
+async function renderBook(
+  plans: (fonts: Fonts) => PagePlan[],
+  docTitle?: string,
+): Promise<{ bytes: Uint8Array; pages: PagePlan[] }> {
   const { doc, fonts } = await newDocument();
+  if (docTitle !== undefined) doc.setTitle(docTitle);
   const pages = plans(fonts).map(normalizePlan);
   pages.forEach((plan, i) => drawPage(doc, fonts, plan, i + 1));
   return { bytes: await doc.save(), pages };
@@ -942,16 +694,19 @@ function expectPage(plan: PagePlan, pageNumber: number): PageExpectation {
     marker: plan.illustrated ? markerLabel(pageNumber) : null,
     topRuns: top.map((line) => line.runs.map((run) => run.text)),
     topLines,
-    titleEntry: cleanEntry(topLines.join(' · ')),
+    // Sideways runs are not read as lines by their drawn order: no entry is promised there.
+    titleEntry: plan.rotated ? null : cleanEntry(topLines.join(' · ')),
     lang,
     songStart: starts,
     songNumber: starts && plan.song ? String(plan.song.num) : null,
     songId: plan.song ? `s${plan.song.num}:${plan.song.lang}:${plan.song.offset}` : null,
+    heading: plan.heading,
+    rotated: plan.rotated === true,
   };
 }
 
-function expectBook(file: string, pages: PagePlan[]): BookExpectation {
-  return { file, pageCount: pages.length, pages: pages.map((plan, i) => expectPage(plan, i + 1)) };
+function expectBook(file: string, bookTitle: string, pages: PagePlan[]): BookExpectation {
+  return { file, bookTitle, pageCount: pages.length, pages: pages.map((plan, i) => expectPage(plan, i + 1)) };
 }
 
 // ---------------------------------------------------------------- protected.pdf
@@ -1053,10 +808,15 @@ export async function generateFixtures(dir: string = OUT_DIR): Promise<Record<st
     times[name] = Math.round(performance.now() - start);
     return result;
   };
-  const book = async (name: string, plans: (fonts: Fonts) => PagePlan[]): Promise<Uint8Array> => {
-    const { bytes, pages } = await timed(name, () => renderBook(plans));
+  /** A book's library title: its document title when it has a real one, else the file name without ".pdf". */
+  const book = async (
+    name: string,
+    plans: (fonts: Fonts) => PagePlan[],
+    docTitle?: { title: string; shown: boolean },
+  ): Promise<Uint8Array> => {
+    const { bytes, pages } = await timed(name, () => renderBook(plans, docTitle?.title));
     writeAtomic(dir, name, bytes);
-    books[name] = expectBook(name, pages);
+    books[name] = expectBook(name, docTitle?.shown ? docTitle.title : name.replace(/\.pdf$/, ''), pages);
     return bytes;
   };
 
@@ -1073,6 +833,9 @@ export async function generateFixtures(dir: string = OUT_DIR): Promise<Record<st
   const grace = SONGS.find((song) => song.title === 'Amazing Grace') as Song;
   await book('one-page.pdf', (fonts) => songPages(fonts, grace, grace.pages, true));
   await book('search.pdf', (fonts) => searchBookPlans(fonts));
+  await book('typeset.pdf', (fonts) => typesetBookPlans(fonts), { title: DATA.typeset.title, shown: true });
+  // groff names the document after its source file: no title worth showing.
+  await book('groff.pdf', (fonts) => groffBookPlans(fonts), { title: 'songs.ms', shown: false });
   const sized = [A4, A4_LANDSCAPE, A5, A4];
   await book('mixed-sizes.pdf', (fonts) =>
     SONGS.slice(0, sized.length).flatMap((song, i) =>
@@ -1101,12 +864,13 @@ export async function generateFixtures(dir: string = OUT_DIR): Promise<Record<st
 /** Pretty JSON with one page per line, so the manifest stays readable and greppable. */
 function manifestJson(manifest: FixtureManifest): string {
   const pretty = JSON.stringify(manifest, null, 2);
-  // Page records hold arrays but no objects, so the first closing brace ends the record.
-  return `${pretty.replace(/\{\n\s+"page": [\s\S]*?\n\s+\}/g, (record) => JSON.stringify(JSON.parse(record)))}\n`;
+  // A page record ends at the first closing brace indented as deep as its opening one.
+  const records = /\n( +)\{\n\s+"page": [\s\S]*?\n\1\}/g;
+  return `${pretty.replace(records, (record, indent: string) => `\n${indent}${JSON.stringify(JSON.parse(record))}`)}\n`;
 }
 
 function isStale(dir: string): boolean {
-  const scriptTime = statSync(SCRIPT_PATH).mtimeMs;
+  const scriptTime = Math.max(statSync(SCRIPT_PATH).mtimeMs, statSync(DATA_PATH).mtimeMs);
   try {
     return FIXTURE_FILES.some((name) => statSync(join(dir, name)).mtimeMs < scriptTime);
   } catch {
