@@ -16,7 +16,7 @@ import { abortActiveStrokes, attachDrawing, initDrawing, mountWhenIdle } from '.
 import { initTools } from '../annotations/toolbar';
 import { closeTextEditor, isTextEditorOpen } from '../annotations/textEditor';
 import { drawMode, oneFingerDraws } from '../annotations/toolSettings';
-import { setKeysChangedListener, songNumberForPage, whenIndexIdle } from '../songs/songIndex';
+import { setKeysChangedListener, songLabelForPage, whenIndexIdle } from '../songs/songIndex';
 import { lookUpElements } from '../ui/elements';
 import { initKeys, initNavigation } from './navigation';
 import { setMarksChangedHook, setOpenBookMerge } from '../library/applyMerge';
@@ -57,7 +57,7 @@ function installHooks(): void {
     },
     windowBuilt: paintVisibleAwaiting,
   });
-  setScrubberHooks({ bubbleText: songNumberForPage, settled: restartBackgroundJobs });
+  setScrubberHooks({ bubbleText: songLabelForPage, settled: restartBackgroundJobs });
   // The disk sweep leaves the library's worker to the indexing sweep.
   setSweepGate(whenIndexIdle);
   setPage1Source(storedPage1For);

@@ -20,12 +20,24 @@ export interface AnnotatedBook {
   displayName: string;
 }
 
+/** A song start's heading as the index keeps it. */
+export interface IndexHeading {
+  /** The song's number as printed (zeros kept), or empty in a book without numbers. */
+  num: string;
+  title: string;
+  firstLine: string;
+}
+
 /** Saved song index of one book. `fingerprint` ties it to one edition of the document. */
 export interface IndexRecord {
   pageCount: number;
   titles: Record<string, string>;
   langs: Record<string, string>;
   fingerprint?: string;
+  /** Headings of the pages that have one, keyed by page; present once every page was read for them. */
+  headings?: Record<string, IndexHeading>;
+  /** The document's own title, when it names one worth showing (the library's card title). */
+  title?: string;
 }
 
 /** What laying out page 1 needs, as the last opening of a book found it: lets page 1 show before the document is parsed. */

@@ -47,14 +47,31 @@ describe('reading a saved index', () => {
 
 describe('the record to save', () => {
   it('holds every entry and language keyed by page, and the fingerprint', () => {
-    const record = makeIndexRecord(3, new Map([[1, 'Songs'], [2, '']]), new Map([[1, 'en' as const]]), FP);
+    const heading = { num: '015', title: 'Morning Light', firstLine: 'We walked' };
+    const record = makeIndexRecord(3, new Map([[1, 'Songs'], [2, '']]), new Map([[1, 'en' as const]]), FP,
+      new Map([[1, null], [2, heading]]), 'Harbour Road Songbook');
     expect(JSON.parse(JSON.stringify(record))).toEqual({
       pageCount: 3,
       titles: { '1': 'Songs', '2': '' },
       langs: { '1': 'en' },
       fingerprint: FP,
+      headings: { '2': heading },
+      title: 'Harbour Road Songbook',
     });
-    expect(readIndexRecord(JSON.parse(JSON.stringify(record)), 3, FP)?.titles.get(1)).toBe('Songs');
+    const saved = readIndexRecord(JSON.parse(JSON.stringify(record)), 3, FP);
+    expect(saved?.titles.get(1)).toBe('Songs');
+    expect(saved?.headings).toEqual(new Map([[1, null], [2, heading], [3, null]]));
+    expect(saved?.title).toBe('Harbour Road Songbook');
+  });
+
+  it.each([
+    ['written before headings were kept', {}, null],
+    ['with a heading that is not one', { headings: { '1': { num: 1 }, '2': 'x' } }, new Map([[1, null], [2, null], [3, null]])],
+  ])('a record %s still loads; its headings are %j', (_name, extra, headings) => {
+    const saved = readIndexRecord({ ...good, ...extra }, 3, FP);
+    expect(saved?.titles.size).toBe(3);
+    expect(saved?.headings).toEqual(headings);
+    expect(saved?.title).toBeNull();
   });
 
   it('carries no fingerprint when the document has none', () => {

@@ -2,12 +2,13 @@
 // the best 50 ranked, and the rows built and laid out in the open panel. Loaded on demand.
 import { els } from '../ui/elements';
 import { closeSearch, showResults } from './search';
+import type { SongHeading } from './headings';
 import { prepareSearchEntries, searchMatches } from './searchScore';
 
 export interface SearchBench {
   pages: number;
   keystrokes: number;
-  /** Making the lower-cased entries, once per state of the index. */
+  /** Making the folded entries, once per state of the index. */
   prepareMs: number;
   /** Scoring and ranking alone. */
   scoreMedianMs: number;
@@ -16,18 +17,27 @@ export interface SearchBench {
   worstMs: number;
 }
 
-/** Title entries of a songbook: run-together numbers and titles, continuation pages, a third Russian. */
-function benchEntry(n: number): string {
-  const song = Math.ceil(n / 1.4);
-  if (n % 7 === 3) return 'We walked along the river in the rain, · And every lantern called us home again;';
-  if (n % 3 === 0) return `${song}Вечерний звон ${n} · Слова и музыка: народные`;
-  return `${song}Amazing Grace ${n} · Words and music: traditional`;
+/** Song starts of a songbook: about one song every 1.4 pages, a third of them Russian. */
+function benchStarts(pages: number): Map<number, SongHeading> {
+  const starts = new Map<number, SongHeading>();
+  for (let n = 1; n <= pages; n++) {
+    // Continuation pages start no song.
+    if (n % 7 === 3 || n % 7 === 5) continue;
+    const song = Math.ceil(n / 1.4);
+    starts.set(
+      n,
+      n % 3 === 0
+        ? { num: String(song), title: `Вечерний звон ${n}`, firstLine: 'Мы шли вдоль речки под дождём,' }
+        : { num: String(song), title: `Amazing Grace ${n}`, firstLine: 'We walked along the river in the rain,' },
+    );
+  }
+  return starts;
 }
 
 /** Types each query of `queries` key by key, `rounds` times, timing every keystroke. */
 export function benchSearch(pages = 3000, rounds = 20): SearchBench {
   const t0 = performance.now();
-  const entries = prepareSearchEntries(pages, benchEntry);
+  const entries = prepareSearchEntries(benchStarts(pages));
   const prepareMs = performance.now() - t0;
   const queries = ['214', '1999', 'amazing', 'звон', 'zzz', 'river'];
   els.searchPanel.classList.remove('hidden');

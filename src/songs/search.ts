@@ -10,13 +10,15 @@ import {
   moveHighlight,
   noMatchMessage,
   numberCell,
-  searchEntry,
+  prepareSearchEntries,
   searchMatches,
+  subCell,
   titleCell,
   type SearchEntry,
   type SearchMatch,
 } from './searchScore';
-import { titledPageCount, titleEntryForPage } from './songIndex';
+import { songHeadingStarts, titledPageCount } from './songIndex';
+import type { SongHeading } from './headings';
 
 export { applySearchSide, setSearchSide };
 
@@ -44,28 +46,15 @@ const rowPool: HTMLElement[] = [];
 let messageRow: HTMLElement | null = null;
 
 /**
- * Search entries of the open book with the title entries they were made from, so that a
- * keystroke only makes the entries of pages indexed since the last one.
+ * Search entries of the open book and the song starts they were made from: the index makes
+ * a new map of starts whenever it learns a heading, so a keystroke folds nothing anew.
  */
-let prepared: { doc: typeof view.pdfDoc; titled: number; raws: (string | undefined)[]; entries: SearchEntry[] } | null = null;
+let prepared: { starts: ReadonlyMap<number, SongHeading>; entries: SearchEntry[] } | null = null;
 
 function currentEntries(): SearchEntry[] {
-  const doc = view.pdfDoc;
-  if (!doc) return [];
-  if (!prepared || prepared.doc !== doc) prepared = { doc, titled: -1, raws: [], entries: [] };
-  // Entries are only ever added during an opening, so their count names the index's state.
-  const titled = titledPageCount();
-  if (prepared.titled !== titled) {
-    const { raws, entries } = prepared;
-    for (let n = 1; n <= doc.numPages; n++) {
-      const raw = titleEntryForPage(n);
-      if (entries[n - 1] === undefined || raws[n - 1] !== raw) {
-        raws[n - 1] = raw;
-        entries[n - 1] = searchEntry(n, raw);
-      }
-    }
-    prepared.titled = titled;
-  }
+  if (!view.pdfDoc) return [];
+  const starts = songHeadingStarts();
+  if (prepared?.starts !== starts) prepared = { starts, entries: prepareSearchEntries(starts) };
   return prepared.entries;
 }
 
@@ -140,9 +129,15 @@ function pooledRow(i: number): HTMLElement {
     row.setAttribute('role', 'option');
     const num = document.createElement('span');
     num.className = 'sr-num';
+    // Title and, when the match came from it, the first line under it.
+    const text = document.createElement('span');
+    text.className = 'sr-text';
     const title = document.createElement('span');
     title.className = 'sr-title';
-    row.append(num, title);
+    const sub = document.createElement('span');
+    sub.className = 'sr-sub hidden';
+    text.append(title, sub);
+    row.append(num, text);
     rowPool[i] = row;
     els.searchResults.append(row);
   }
@@ -154,9 +149,17 @@ function setCell(cell: Element, text: string): void {
   if (cell.textContent !== text) cell.textContent = text;
 }
 
-function fillRow(row: HTMLElement, entry: SearchEntry): void {
-  setCell(row.children[0], numberCell(entry));
-  setCell(row.children[1], titleCell(entry));
+function fillRow(row: HTMLElement, match: SearchMatch): void {
+  const [num, text] = row.children;
+  const [title, sub] = text.children;
+  setCell(num, numberCell(match.entry));
+  setCell(title, titleCell(match.entry));
+  const line = subCell(match);
+  setCell(sub, line);
+  sub.classList.toggle('hidden', line === '');
+  // Cut cells still read whole on hover.
+  (title as HTMLElement).title = match.entry.title;
+  row.dataset.page = String(match.entry.page);
   row.classList.remove('hidden');
 }
 
@@ -186,11 +189,11 @@ export function showResults(query: string, matches: readonly SearchMatch[]): voi
     return;
   }
   for (let i = 0; i < matches.length; i++) {
-    const entry = matches[matches.length - 1 - i].entry;
+    const match = matches[matches.length - 1 - i];
     const row = pooledRow(i);
-    fillRow(row, entry);
+    fillRow(row, match);
     search.rows.push(row);
-    search.rowPages.push(entry.page);
+    search.rowPages.push(match.entry.page);
   }
   setHighlight(search.rows.length - 1);
   els.searchResults.scrollTop = els.searchResults.scrollHeight;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { SongHeading } from './headings';
 import {
   MAX_RESULTS,
+  foldText,
   isNumericQuery,
   moveHighlight,
   noMatchMessage,
@@ -9,52 +11,54 @@ import {
   scoreEntry,
   searchEntry,
   searchMatches,
+  subCell,
   titleCell,
 } from './searchScore';
 
-/** Entries of pages 1..n from their title entries (undefined: not indexed yet). */
-const entriesOf = (titles: (string | undefined)[]) => prepareSearchEntries(titles.length, (n) => titles[n - 1]);
-const pagesFor = (titles: (string | undefined)[], query: string): number[] =>
-  searchMatches(entriesOf(titles), query).map((m) => m.entry.page);
+const song = (num: string, title: string, firstLine = ''): SongHeading => ({ num, title, firstLine });
+/** Song starts on pages 1..n; null: no song starts there. */
+const entriesOf = (songs: (SongHeading | null)[]) =>
+  prepareSearchEntries(new Map(songs.flatMap((s, i) => (s ? [[i + 1, s] as const] : []))));
+const pagesFor = (songs: (SongHeading | null)[], query: string): number[] =>
+  searchMatches(entriesOf(songs), query).map((m) => m.entry.page);
 
-describe('search entry of a page', () => {
+describe('folding', () => {
   it.each([
-    // A top line typeset as runs reads number and title run together: it is all number part.
-    ['4Abide with Me · Words: Henry F. Lyte', '4Abide with Me', 'Words: Henry F. Lyte'],
-    ['2Вечерний звон · Слова: Иван Козлов', '2Вечерний звон', 'Слова: Иван Козлов'],
-    ['43 Blessed Assurance', '43', 'Blessed Assurance'],
-    ['12a · Morning Light', '12a', 'Morning Light'],
-    ['007 · Secret Agent', '007', 'Secret Agent'],
-    ['Contents · 1 Amazing Grace ....', 'Contents', '1 Amazing Grace ....'],
-    ['(Chorus) la la', '', '(Chorus) la la'],
-    [undefined, '', ''],
-  ])('%s', (raw, num, title) => {
-    const entry = searchEntry(3, raw);
-    expect([entry.num, entry.title]).toEqual([num, title]);
-  });
-
-  it('cells: "p{page}" without a number, "(untitled)" without a title', () => {
-    expect([numberCell(searchEntry(9, '')), titleCell(searchEntry(9, ''))]).toEqual(['p9', '(untitled)']);
-    expect([numberCell(searchEntry(9, '5 · Ой')), titleCell(searchEntry(9, '5 · Ой'))]).toEqual(['5', 'Ой']);
+    ['Костёр и колокол', 'костер и колокол'],
+    ['ЁЛКА', 'елка'],
+    ['Café Crème', 'cafe creme'],
+    ['Straße', 'strasse'],
+    ['Łódź', 'lodz'],
+    ['ﬁre', 'fire'],
+    // Cyrillic keeps its marks: й is not и.
+    ['Чайка', 'чайка'],
+    ['  Two   Words ', 'two words'],
+  ])('%s folds to %s', (text, folded) => {
+    expect(foldText(text)).toBe(folded);
   });
 });
 
 describe('scores', () => {
   it.each([
-    ['4 · Quiet Song', '4', 0],
-    ['4Quiet Song · Words', '4', 1],
-    ['42 · Quiet Song', '4', 1],
-    ['14 · Quiet Song', '4', -1],
+    [song('4', 'Quiet Song'), '4', 0],
+    [song('004', 'Quiet Song'), '4', 0],
+    [song('42', 'Quiet Song'), '4', 1],
+    [song('015', 'Morning'), '01', 1],
+    [song('14', 'Quiet Song'), '4', -1],
     // A numeric query never looks at the title or the page.
-    ['Hymn · 4 Seasons', '4', -1],
-    ['4 · Quiet Song', 'quiet', 0],
-    ['4 · Quiet Song', 'song', 1],
-    ['Quiet 4 · Song', 'quiet', 3],
-    ['4 · Quiet Song', 'loud', -1],
-    ['12a · Morning', '12a', 3],
-    ['13 · Highway 12a Blues', '12a', 1],
-  ])('%s for %s scores %d', (raw, q, score) => {
-    expect(scoreEntry(searchEntry(1, raw), q, isNumericQuery(q))).toBe(score);
+    [song('', '4 Seasons'), '4', -1],
+    [song('3', 'Seasons', 'For 4 voices'), '4', -1],
+    [song('4', 'Quiet Song'), 'quiet', 0],
+    [song('4', 'Quiet Song'), 'song', 1],
+    [song('4', 'Quiet Song'), 'ong', 2],
+    [song('4', 'Quietsong', 'a song'), 'song', 2],
+    [song('4', 'Quiet', 'Sing a song of sixpence'), 'song', 3],
+    [song('4', 'Quiet Song'), 'loud', -1],
+    [song('13', 'Highway 12a Blues'), '12a', 1],
+    [song('15', 'Костёр и колокол'), 'костер', 0],
+  ])('%j for %s scores %d', (heading, q, score) => {
+    const match = scoreEntry(searchEntry(1, heading), foldText(q), isNumericQuery(q));
+    expect(match?.score ?? -1).toBe(score);
   });
 
   it.each([
@@ -66,43 +70,52 @@ describe('scores', () => {
   ])('%s is numeric: %s', (q, numeric) => {
     expect(isNumericQuery(q)).toBe(numeric);
   });
+
+  it('cells: the number as printed or "p{page}", the title or "(untitled)", the first line when it matched', () => {
+    const entry = searchEntry(9, song('015', 'Morning Light', 'We walked along'));
+    expect([numberCell(entry), titleCell(entry)]).toEqual(['015', 'Morning Light']);
+    expect([numberCell(searchEntry(9, song('', ''))), titleCell(searchEntry(9, song('', '')))]).toEqual(['p9', '(untitled)']);
+    const [byLine] = searchMatches([entry], 'walked');
+    const [byTitle] = searchMatches([entry], 'light');
+    expect([subCell(byLine), subCell(byTitle)]).toEqual(['We walked along', '']);
+  });
 });
 
 describe('ranking', () => {
   const book = [
-    'Songs to Find',
-    '40Quiet Song · Words',
-    '4Abide with Me · Words',
-    '(Chorus) · la la',
-    '41Golden Road · Words',
-    '4Вечерний звон · Слова',
-    '007 · Secret Agent Song',
-    '7Silent Bells · Words',
-    '12a · Morning Light',
-    '13Highway 12a Blues · Words',
-    undefined,
-    '4 · Quiet Song',
+    null,
+    song('40', 'Song of the Wanderer', 'Down by the harbour'),
+    song('4', 'Crimson Harbour', 'The crimson sails'),
+    null,
+    song('41', 'Evening Bells', 'Evening bells across'),
+    song('4', 'Вечерний звон', 'Вечерний звон'),
+    song('007', 'Secret Agent Song'),
+    song('7', 'Silent Bells', 'Harbour lights'),
+    song('13', 'Highway 12a Blues'),
+    song('15', 'Костёр и колокол'),
   ];
 
-  it('number 4 first, then the numbers beginning with 4, each in page order', () => {
-    expect(pagesFor(book, '4')).toEqual([12, 2, 3, 5, 6]);
+  it('number 4 first (by value), then the numbers beginning with 4, each in page order', () => {
+    expect(pagesFor(book, '4')).toEqual([3, 6, 2, 5]);
+    expect(pagesFor(book, '40')).toEqual([2]);
   });
 
-  it('leading zeros are found only with the zeros', () => {
-    expect(pagesFor(book, '7')).toEqual([8]);
-    expect(pagesFor(book, '007')).toEqual([7]);
+  it('numbers compare by value: 7 finds 007 and 7, 00 the zero-padded ones', () => {
+    expect(pagesFor(book, '7')).toEqual([7, 8]);
+    expect(pagesFor(book, '007')).toEqual([7, 8]);
     expect(pagesFor(book, '00')).toEqual([7]);
   });
 
-  it('12a is a text query: titles containing it, then number parts containing it', () => {
-    // A title that ran into its number is part of the number part.
-    expect(pagesFor(book, '12a')).toEqual([9, 10]);
-    expect(pagesFor(book, 'quiet')).toEqual([12, 2]);
+  it('a word ranks titles before first lines: beginning, a word beginning, inside, then the first line', () => {
+    expect(pagesFor(book, 'harbour')).toEqual([3, 2, 8]);
+    expect(pagesFor(book, 'bells')).toEqual([5, 8]);
+    expect(pagesFor(book, '12a')).toEqual([9]);
   });
 
-  it('lower-cases by Unicode rules, Cyrillic included, and trims the query', () => {
+  it('folds the query as the titles: case, ё as е, and trims it', () => {
     expect(pagesFor(book, '  ЗВОН ')).toEqual([6]);
-    expect(pagesFor(book, 'ABIDE')).toEqual([3]);
+    expect(pagesFor(book, 'Костер')).toEqual([10]);
+    expect(pagesFor(book, 'КОСТЁР И КОЛОКОЛ')).toEqual([10]);
   });
 
   it('an empty or blank query matches nothing', () => {
@@ -111,13 +124,13 @@ describe('ranking', () => {
   });
 
   it('keeps the best 50 of 51 matches', () => {
-    const big = Array.from({ length: 51 }, (_, i) => `${i + 1}Song ${i + 1} · Words`);
+    const big = Array.from({ length: 51 }, (_, i) => song(String(i + 1), `Song ${i + 1}`));
     const pages = pagesFor(big, 'song');
     expect(pages).toHaveLength(MAX_RESULTS);
     expect(pages).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
   });
 
-  it('says "Still indexing" while pages lack entries, else "No matches."', () => {
+  it('says "Still indexing" while pages are unread, else "No matches."', () => {
     expect(noMatchMessage(40, 62)).toBe('Still indexing the book — try again in a moment.');
     expect(noMatchMessage(62, 62)).toBe('No matches.');
   });

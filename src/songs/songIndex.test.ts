@@ -41,6 +41,7 @@ function fakeDoc(pages: string[][], fingerprint = 'fp-1', onRead?: (n: number) =
     numPages: pages.length,
     fingerprints: [fingerprint, null],
     getPage: async (n: number) => ({
+      getViewport: () => ({ transform: [1, 0, 0, -1, 0, 842] }),
       getTextContent: async () => {
         reads.push(n);
         most = Math.max(most, ++reading);
@@ -200,11 +201,28 @@ describe('indexing sweep', () => {
   it('a saved index without a fingerprint is still used when the page count matches', async () => {
     fakeToast();
     const titles = Object.fromEntries(songbook(4).map((lines, i) => [String(i + 1), lines.slice(0, 2).join(' · ')]));
-    fakeHost({ loadIndex: async () => ({ pageCount: 4, titles, langs: {} }) });
+    fakeHost({ loadIndex: async () => ({ pageCount: 4, titles, langs: {}, headings: {} }) });
     const book = fakeDoc(songbook(4));
     await indexBook(open(book));
     expect(book.reads).toEqual([]);
     expect(keys(4)).toEqual(['p1', 's1:en:0', 's1:en:1', 's2:en:0']);
+  });
+
+  it('a saved index written before headings were kept gives its keys at once and the headings by reading again', async () => {
+    fakeToast();
+    const titles = Object.fromEntries(songbook(4).map((lines, i) => [String(i + 1), lines.slice(0, 2).join(' · ')]));
+    const seen: string[][] = [];
+    const host = fakeHost({ loadIndex: async () => ({ pageCount: 4, titles, langs: {}, fingerprint: 'fp-1' }) });
+    const book = fakeDoc(songbook(4), 'fp-1', () => seen.push(keys(4)));
+    await indexBook(open(book));
+    expect(seen[0]).toEqual(['p1', 's1:en:0', 's1:en:1', 's2:en:0']);
+    expect(book.reads).toEqual([1, 2, 3, 4]);
+    expect(host.saved.at(-1)?.record.headings).toEqual({
+      '2': { num: '1', title: 'Song 1', firstLine: 'First line' },
+      '4': { num: '2', title: 'Song 2', firstLine: 'First line' },
+    });
+    expect(songNumberForPage(2)).toBe('1');
+    expect(songNumberForPage(3)).toBe('');
   });
 
   it('a failed read of the saved index leads to a fresh sweep', async () => {
@@ -343,7 +361,7 @@ describe('resuming a stopped sweep', () => {
   it('a saved record lacking pages is completed by reading only those', async () => {
     fakeToast();
     const titles = Object.fromEntries(songbook(6).slice(0, 4).map((lines, i) => [String(i + 1), lines.slice(0, 2).join(' · ')]));
-    const host = fakeHost({ loadIndex: async () => ({ pageCount: 6, titles, langs: {}, fingerprint: 'fp-1' }) });
+    const host = fakeHost({ loadIndex: async () => ({ pageCount: 6, titles, langs: {}, fingerprint: 'fp-1', headings: {} }) });
     const book = fakeDoc(songbook(6));
     await indexBook(open(book));
     expect(book.reads).toEqual([5, 6]);
@@ -417,20 +435,21 @@ describe('lookups', () => {
   it.each([
     ['s42:en:0', 3, 'Song 42 · Amazing Grace'],
     ['s42:ru:0', 5, 'Song 42 · О, благодать'],
-    ['s43:en:0', null, 'Song 43'],
+    // The song's heading names it, page or not.
+    ['s43:en:0', null, 'Song 43 · Blessed Assurance'],
     ['s43:en:0', 6, 'Song 43 · Blessed Assurance'],
     ['sContents:en:0', null, 'sContents:en:0'],
     ['sContents:en:0', 2, 'Page 2 · 42Amazing Grace .......... 3'],
     ['p1', 1, 'Page 1 · Songs of Praise'],
     ['p9', 0, 'p9'],
     ['p9', 9, 'Page 9'],
-    // A number part that is not all digits names no song.
-    ['s44Winter Road:en:0', 7, 'Page 7 · Words: anon'],
-    ['s44Winter Road:en:0', null, 's44Winter Road:en:0'],
-    ['s12a:en:0', 8, 'Page 8 · Morning Light'],
-    // Only the digits straight after the "s", up to the first colon, name the song.
+    // A key whose number part ran into the title still reads as number and title.
+    ['s44Winter Road:en:0', 7, 'Song 44 · Winter Road'],
+    ['s44Winter Road:en:0', null, 'Song 44 · Winter Road'],
+    ['s12a:en:0', 8, 'Song 12a · Morning Light'],
+    ['s42:en:1', 4, 'Song 42 · Amazing Grace, page 2'],
+    // A key no page has: only the digits straight after the "s" name the song.
     ['s4:2:en:0', null, 'Song 4'],
-    ['s4:2:en:0', 3, 'Song 4 · Amazing Grace'],
   ])('label of %s on page %s', (key, page, label) => {
     expect(labelForSongKey(key, page)).toBe(label);
   });

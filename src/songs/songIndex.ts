@@ -3,9 +3,10 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { host } from '../host/api';
 import { view } from '../viewer/state';
+import { bookTitleFrom, headingFromPieces, headingStarts, songLabel, type MeasuredPiece, type SongHeading } from './headings';
 import { makeIndexRecord, readIndexRecord } from './indexRecord';
 import { computeSongIndex, firstPagesByKey } from './songKeys';
-import { detectLang, pageText, parseEntry, titleEntryFromItems, type Lang, type TextPiece } from './titleEntry';
+import { detectLang, pageText, parseEntry, titleEntryFromItems, type Lang } from './titleEntry';
 import { INDEXING_LABEL, hideIndexToast, showIndexToast, updateIndexToast } from '../ui/toast';
 
 /** The toast moves on every this many pages. */
@@ -21,6 +22,12 @@ let langByPage = new Map<number, Lang>();
 let songKeyByPage = new Map<number, string>();
 /** Song start page → its number. */
 let songStartPages = new Map<number, string>();
+/** Page → its song heading, null where none starts; read with the title entry. */
+let headingByPage = new Map<number, SongHeading | null>();
+/** Song start page → its heading, for the search rows, labels and bubble; made when first asked for. */
+let startsByHeading: Map<number, SongHeading> | null = null;
+/** The book's title as the document names it, when it names one worth showing. */
+let bookTitle: string | null = null;
 /** Song key → lowest page with that key; made when first asked for after a rebuild. */
 let firstPageByKey: Map<string, number> | null = null;
 /** Generation of the indexing sweep. */
@@ -40,6 +47,9 @@ export function resetIndexMaps(): void {
   songKeyByPage = new Map();
   songStartPages = new Map();
   firstPageByKey = null;
+  headingByPage = new Map();
+  startsByHeading = null;
+  bookTitle = null;
   keysFinal = false;
 }
 
@@ -50,22 +60,30 @@ function fingerprintOf(doc: PDFDocumentProxy): string | null {
 }
 
 /** Text runs of a page's content; marked-content markers carry no text. */
-function textPieces(items: readonly object[]): TextPiece[] {
-  const pieces: TextPiece[] = [];
+function textPieces(items: readonly object[]): MeasuredPiece[] {
+  const pieces: MeasuredPiece[] = [];
   for (const item of items) {
     if ('str' in item && typeof item.str === 'string' && 'transform' in item && Array.isArray(item.transform)) {
-      pieces.push({ str: item.str, transform: item.transform as number[] });
+      const width = 'width' in item && typeof item.width === 'number' ? item.width : undefined;
+      const height = 'height' in item && typeof item.height === 'number' ? item.height : undefined;
+      pieces.push({ str: item.str, transform: item.transform as number[], width, height });
     }
   }
   return pieces;
 }
 
+/** A page's text runs and the transform that shows the page upright (its rotation included). */
+interface PageText {
+  pieces: MeasuredPiece[];
+  viewport: number[];
+}
+
 /** Page n's text runs from the PDF library, or null when the page cannot be read. */
-async function readTextPieces(doc: PDFDocumentProxy, n: number): Promise<TextPiece[] | null> {
+async function readTextPieces(doc: PDFDocumentProxy, n: number): Promise<PageText | null> {
   try {
     const page = await doc.getPage(n);
     const content = await page.getTextContent();
-    return textPieces(content.items);
+    return { pieces: textPieces(content.items), viewport: page.getViewport({ scale: 1 }).transform };
   } catch {
     return null;
   }
@@ -76,15 +94,18 @@ function lookUpPage(doc: PDFDocumentProxy, n: number): void {
   void doc.getPage(n).catch(() => undefined);
 }
 
-/** Derives page n's title entry and language from its text runs and records them. */
-function recordTitle(doc: PDFDocumentProxy, n: number, pieces: readonly TextPiece[] | null): string {
+/** Derives page n's title entry, language and song heading from its text runs and records them. */
+function recordTitle(doc: PDFDocumentProxy, n: number, text: PageText | null): string {
   let entry = '';
   let lang: Lang | undefined;
-  if (pieces) {
+  let heading: SongHeading | null = null;
+  if (text) {
     try {
-      lang = detectLang(pageText(pieces));
-      entry = titleEntryFromItems(pieces);
-    } catch {
+      lang = detectLang(pageText(text.pieces));
+      entry = titleEntryFromItems(text.pieces);
+      heading = headingFromPieces(text.pieces, text.viewport);
+    } catch (err) {
+      console.error(`Could not read the text of page ${n}:`, err);
       entry = '';
     }
   }
@@ -93,8 +114,15 @@ function recordTitle(doc: PDFDocumentProxy, n: number, pieces: readonly TextPiec
   if (view.pdfDoc === doc) {
     if (lang !== undefined) langByPage.set(n, lang);
     titleCache.set(n, entry);
+    headingByPage.set(n, heading);
+    startsByHeading = null;
   }
   return entry;
+}
+
+/** True once page n's title entry and heading are both known. */
+function pageIndexed(n: number): boolean {
+  return titleCache.has(n) && headingByPage.has(n);
 }
 
 /** Page n's title entry, read from its text once; also records its language. */
@@ -146,6 +174,11 @@ async function takeOverSavedIndex(
   if (!saved) return 'unusable';
   for (const [page, entry] of saved.titles) titleCache.set(page, entry);
   for (const [page, lang] of saved.langs) langByPage.set(page, lang);
+  // A record written before headings were kept has its keys right; the sweep reads the pages
+  // again for their headings only.
+  if (saved.headings) for (const [page, heading] of saved.headings) headingByPage.set(page, heading);
+  bookTitle = saved.title;
+  startsByHeading = null;
   rebuildAndRedraw();
   return 'taken';
 }
@@ -154,7 +187,7 @@ async function takeOverSavedIndex(
 function saveIndexRecord(doc: PDFDocumentProxy, path: string): void {
   // A partial record would be taken over next time and never completed.
   if (!indexComplete()) return;
-  const record = makeIndexRecord(doc.numPages, titleCache, langByPage, fingerprintOf(doc));
+  const record = makeIndexRecord(doc.numPages, titleCache, langByPage, fingerprintOf(doc), headingByPage, bookTitle);
   try {
     void Promise.resolve(host().saveIndex(path, record)).catch(() => undefined);
   } catch {
@@ -241,10 +274,14 @@ async function sweepBook(token: number): Promise<void> {
   }
 
   showIndexToast(INDEXING_LABEL);
+  if (bookTitle === null) {
+    bookTitle = await readBookTitle(doc);
+    if (stopped()) return;
+  }
   const visible = [view.currentPage, view.currentPage + 1].filter((n) => n >= 1 && n <= total);
   for (const n of visible) {
     if (stopped()) return;
-    if (!titleCache.has(n)) await extractTitle(n);
+    if (!pageIndexed(n)) recordTitle(doc, n, await readTextPieces(doc, n));
   }
   if (stopped()) return;
   rebuildAndRedraw();
@@ -253,16 +290,16 @@ async function sweepBook(token: number): Promise<void> {
   // next page's read starts as soon as this page's text is in, before this page is
   // processed, and the page after it is looked up meanwhile, so that its read needs no
   // round trip of its own.
-  let ahead: { n: number; read: Promise<TextPiece[] | null> } | null = null;
+  let ahead: { n: number; read: Promise<PageText | null> } | null = null;
   for (let n = 1; n <= total; n++) {
     if (stopped()) return;
-    if (!titleCache.has(n)) {
+    if (!pageIndexed(n)) {
       const pieces = await (ahead?.n === n ? ahead.read : readTextPieces(doc, n));
       ahead = null;
       // A sweep that is to stop reads nothing more.
-      if (stillCurrent() && n < total && !titleCache.has(n + 1)) {
+      if (stillCurrent() && n < total && !pageIndexed(n + 1)) {
         ahead = { n: n + 1, read: readTextPieces(doc, n + 1) };
-        if (n + 2 <= total && !titleCache.has(n + 2)) lookUpPage(doc, n + 2);
+        if (n + 2 <= total && !pageIndexed(n + 2)) lookUpPage(doc, n + 2);
       }
       recordTitle(doc, n, pieces);
     }
@@ -277,10 +314,22 @@ async function sweepBook(token: number): Promise<void> {
   if (path !== null) saveIndexRecord(doc, path);
 }
 
-/** True when every page of the open book has its title entry. */
+/** True when every page of the open book has its title entry and heading. */
 export function indexComplete(): boolean {
   const doc = view.pdfDoc;
-  return doc !== null && titleCache.size >= doc.numPages;
+  return doc !== null && titleCache.size >= doc.numPages && headingByPage.size >= doc.numPages;
+}
+
+/** The document's own title when it has one worth showing, else null. */
+async function readBookTitle(doc: PDFDocumentProxy): Promise<string | null> {
+  try {
+    const { info } = await doc.getMetadata();
+    const title = typeof info === 'object' && info !== null ? (info as { Title?: unknown }).Title : undefined;
+    return bookTitleFrom(typeof title === 'string' ? title : '');
+  } catch {
+    // A document whose metadata cannot be read is named by its file.
+    return null;
+  }
 }
 
 /**
@@ -300,9 +349,41 @@ export function songKeyForPage(n: number): string {
   return songKeyByPage.get(n) ?? `p${n}`;
 }
 
+/** Song start page → heading, from the headings known so far. */
+function headingStartMap(): Map<number, SongHeading> {
+  const doc = view.pdfDoc;
+  startsByHeading ??= headingStarts(doc?.numPages ?? 0, headingByPage);
+  return startsByHeading;
+}
+
 /** The song number when page n starts a song, else "". */
 export function songNumberForPage(n: number): string {
-  return songStartPages.get(n) ?? '';
+  // Headings tell continuation pages and sideways pages apart; a saved index without them
+  // answers from the keys until the pages are read again.
+  if (headingByPage.size === 0) return songStartPages.get(n) ?? '';
+  const heading = headingStartMap().get(n);
+  return heading ? heading.num || String(n) : '';
+}
+
+/** The song start pages and their headings, in page order. */
+export function songHeadingStarts(): ReadonlyMap<number, SongHeading> {
+  return headingStartMap();
+}
+
+/** The song start at or before page n and its heading, or null before the first. */
+function songStartAtOrBefore(n: number): { page: number; heading: SongHeading } | null {
+  let found: { page: number; heading: SongHeading } | null = null;
+  for (const [page, heading] of headingStartMap()) {
+    if (page > n) break;
+    found = { page, heading };
+  }
+  return found;
+}
+
+/** "Song 12 · Station of the Little River" when page n starts a song, else "". */
+export function songLabelForPage(n: number): string {
+  const heading = headingStartMap().get(n);
+  return heading ? songLabel(heading) : '';
 }
 
 /** Lowest page whose key is `key`, or null when no page has it. */
@@ -320,6 +401,14 @@ export function pageForSongKey(key: string): number | null {
 /** Label of a song key for the merge screens: "Song 42 · Title", "Page 7", or the key. */
 export function labelForSongKey(key: string, page: number | null | undefined): string {
   const hasPage = page !== null && page !== undefined && page !== 0;
+  // The song the page belongs to, by its heading: what a musician calls it.
+  const at = hasPage ? page : pageForSongKey(key);
+  const own = at !== null ? headingByPage.get(at) : undefined;
+  const start = at === null || !/^s/.test(key) ? null : own?.num ? { page: at, heading: own } : songStartAtOrBefore(at);
+  if (start && at !== null) {
+    const label = songLabel(start.heading);
+    return at > start.page ? `${label}, page ${at - start.page + 1}` : label;
+  }
   const song = /^s([0-9]+):/.exec(key);
   let label = song ? `Song ${song[1]}` : hasPage ? `Page ${page}` : key;
   if (hasPage) {
@@ -334,7 +423,12 @@ export function titleEntryForPage(n: number): string | undefined {
   return titleCache.get(n);
 }
 
-/** How many pages have a title entry so far (the search tells a partial index by it). */
+/** How many pages have been read so far (the search tells a partial index by it). */
 export function titledPageCount(): number {
-  return titleCache.size;
+  return Math.min(titleCache.size, headingByPage.size);
+}
+
+/** The book's title as its document names it, or null; known once indexed. */
+export function documentTitle(): string | null {
+  return bookTitle;
 }

@@ -43,17 +43,32 @@ export function pageFromClientX(x: number): number {
   return pageAtFraction(trackFraction(x, box.left, box.width), pageCount());
 }
 
-/** The song number above the thumb, only where a song starts. */
+/** The song's number and title above the thumb, only where a song starts. */
 export function updateScrubBubble(page: number, f: number): void {
-  const num = bubbleText(page);
-  if (!num) {
+  const label = bubbleText(page);
+  if (!label) {
     hideScrubBubble();
     return;
   }
-  els.scrubBubble.textContent = num;
-  els.scrubBubble.classList.remove('hidden');
-  els.scrubBubble.style.left = `${bubbleLeft(f, els.scrubTrack.clientWidth)}px`;
+  const bubble = els.scrubBubble;
+  const changed = bubble.textContent !== label || bubble.classList.contains('hidden');
+  if (bubble.textContent !== label) bubble.textContent = label;
+  bubble.classList.remove('hidden');
+  const anchor = bubbleLeft(f, els.scrubTrack.clientWidth);
+  bubble.style.left = `${anchor}px`;
+  // Kept inside the window: measured only when its text or place may have changed much.
+  if (changed || Math.abs(anchor - lastBubbleAnchor) > 24) {
+    const track = els.scrubTrack.getBoundingClientRect();
+    const half = bubble.offsetWidth / 2;
+    const centre = track.left + anchor;
+    const margin = 8;
+    const shifted = Math.min(Math.max(centre, half + margin), window.innerWidth - half - margin);
+    bubble.style.setProperty('--bubble-shift', `${Math.round(shifted - centre)}px`);
+    lastBubbleAnchor = anchor;
+  }
 }
+
+let lastBubbleAnchor = -1;
 
 export function hideScrubBubble(): void {
   els.scrubBubble.classList.add('hidden');

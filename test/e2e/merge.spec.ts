@@ -125,7 +125,7 @@ test('the resolver lists the conflicts with previews of both versions, and apply
   expect(ms).toBeLessThan(1000);
   await expect(page.locator('#mcSubtitle')).toHaveText('3 songs have markups in both. Pick which to keep for each.');
   await expect(page.locator('#mcList .mc-entry')).toHaveCount(3);
-  await expect(page.locator('#mcList .mc-entry-title')).toHaveText([/^Page 4 · Words: Robert Robin/, /^Page 6 · Words: John Newton/, /^Page 8 · Words: Henry F. Lyte/]);
+  await expect(page.locator('#mcList .mc-entry-title')).toHaveText(['Song 1 · Come, Thou Fount of Every Blessing', 'Song 3 · Amazing Grace', 'Song 4 · Abide with Me']);
   await waitForPreviews(page);
   await expect(option(page, 0, 'mine').locator('.mc-caption')).toHaveText('✓ Mine · 1 mark');
   await expect(option(page, 0, 'file').locator('.mc-caption')).toHaveText('From file · 3 marks');
@@ -274,7 +274,7 @@ test('a long press opens the reviewer at its entry; keys and taps choose, and th
   await expect(page.locator('#mcZoomOverlay')).toBeVisible();
   await page.mouse.up();
   await expect(page.locator('#mcZoomProgress')).toHaveText('2 / 3 · 3 chosen');
-  await expect(page.locator('#mcZoomTitle')).toHaveText(/^Page 6 · Words: John Newton/);
+  await expect(page.locator('#mcZoomTitle')).toHaveText('Song 3 · Amazing Grace');
   await expect(option(page, 1, 'mine')).toHaveClass(/chosen/);
   await expect(page.locator('#mcZoomHint')).toHaveText('← → switch version · ↑ ↓ next song · Enter choose');
   await page.waitForFunction(() => document.querySelectorAll('#mcZoomPager .mcz-page')[1]?.querySelectorAll('.mcz-surface').length === 2);
@@ -488,7 +488,7 @@ test('Escape closes the reviewer, then the dialog; a song this book lacks is dra
   await waitForPreviews(page);
   // Keys from a file are shown as plain text.
   await expect(page.locator('#mcList .mc-entry-title')).toHaveText([
-    'Song 999 (not in this book)', /^Page 6 · Words: John Newton/, `${odd} (not in this book)`,
+    'Song 999 (not in this book)', 'Song 3 · Amazing Grace', `${odd} (not in this book)`,
   ]);
   await expect(page.locator('#mcList b')).toHaveCount(0);
   await option(page, 2, 'file').click();

@@ -11,6 +11,7 @@ interface FixturePage {
   page: number;
   songStart: boolean;
   songNumber: string | null;
+  heading: { num: string; title: string } | null;
 }
 const songbookPages: FixturePage[] = JSON.parse(readFileSync(join(fixturesDir, 'fixtures.json'), 'utf8')).books['songbook.pdf'].pages;
 
@@ -354,7 +355,8 @@ test.describe('scrubber', () => {
       await page.mouse.move(xOf(p.page), y, { steps: 2 });
       await expect.poll(() => shownPage(page)).toBe(p.page);
       const bubble = page.locator('#scrubBubble');
-      if (p.songStart) await expect(bubble).toHaveText(p.songNumber!);
+      // The song's number and title, as the index reads its heading.
+      if (p.songStart) await expect(bubble).toHaveText(`Song ${p.heading!.num} · ${p.heading!.title}`);
       else await expect(bubble).toBeHidden();
       // Every visible page shows either its canvas from memory or its top strip.
       await expect.poll(() => page.evaluate((n) => document.querySelector<HTMLCanvasElement>(`.slot[data-slot="${n}"] .page-canvas`)?.dataset.tier, p.page)).toMatch(/full|thumb/);

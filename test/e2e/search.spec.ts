@@ -70,15 +70,13 @@ test.describe('search with a keyboard', () => {
     expect(await fieldFocused(page)).toBe(true);
 
     await page.keyboard.type('4');
-    // A top line typeset as runs is the number part whole, title and all: every one of them
-    // begins with 4, so they come in page order. The rows are built after the keystroke.
-    await expect.poll(() => numbersBestFirst(page)).toEqual([
-      '4Quiet Song', '4Вечерний звон', '40Morning Light', '41Evening Harbour', '42Silent Bells', '43Golden Shore',
-      '44Quiet Song', '45Distant Star', '46Winter Fire', '47Summer Road', '48River Meadow', '49Mountain Rain',
-    ]);
+    // Songs numbered 4 (English and Russian), then the numbers beginning with 4, in page order.
+    // The rows are built after the keystroke.
+    await expect.poll(() => numbersBestFirst(page)).toEqual(['4', '4', '40', '41', '42', '43', '44', '45', '46', '47', '48', '49']);
     const rows = await rowsBestFirst(page);
-    expect(rows[0]).toEqual({ num: '4Quiet Song', title: 'Words and music: traditional', active: true });
-    expect(rows[1].title).toBe('Слова и музыка: народные');
+    expect(rows[0]).toEqual({ num: '4', title: 'Quiet Song', active: true });
+    expect(rows[1].title).toBe('Вечерний звон');
+    expect(rows[2].title).toBe('Morning Light');
     // The best row is the bottom one, scrolled into view above the field.
     const bottom = await page.evaluate(() => {
       const list = document.getElementById('searchResults')!;
@@ -93,15 +91,20 @@ test.describe('search with a keyboard', () => {
       await page.fill('#searchInput', text);
       return numbersBestFirst(page);
     };
-    expect(await query('7')).toEqual(['7Summer Road']);
-    expect(await query('007')).toEqual(['007']);
-    // A text query: titles holding it, then number parts holding it, in page order.
-    expect(await query('12a')).toEqual(['13Highway 12a Blues', '12a']);
-    expect(await query('morning light again')).toEqual(['12a']);
-    expect(await query('ЗВОН')).toEqual(['4Вечерний звон']);
-    expect(await query('калинка')).toEqual(['5Калинка']);
-    // Every English byline matches: 57 pages, 50 rows.
-    expect(await query('traditional')).toHaveLength(50);
+    // Numbers compare by value. The pages numbered 007 and 12a after song 57 are off the
+    // run of song numbers, like a contents line: no rows.
+    expect(await query('7')).toEqual(['7']);
+    expect(await query('007')).toEqual(['7']);
+    // A text query: titles holding it; a number part is never searched as text.
+    expect(await query('12a')).toEqual(['13']);
+    expect(await query('ЗВОН')).toEqual(['4']);
+    expect(await query('калинка')).toEqual(['5']);
+    // Credits are not first lines: "traditional" is in every byline and finds nothing.
+    await page.fill('#searchInput', 'traditional');
+    await expect(page.locator('#searchResults .search-msg')).toHaveText('No matches.');
+    // Every English song's first line matches: 57 songs, 50 rows, the line under each title.
+    expect(await query('walked')).toHaveLength(50);
+    await expect(page.locator('#searchResults .search-row.active .sr-sub')).toHaveText('We walked along the river in the rain,');
     await query('   ');
     await expect(page.locator('#searchResults')).toBeHidden();
     expect(await page.locator('#searchResults > :not(.hidden)').count()).toBe(0);
@@ -267,7 +270,100 @@ test.describe('search with a keyboard', () => {
     await page.keyboard.type('zzz');
     await expect(page.locator('#searchResults .search-msg')).toHaveText('No matches.');
     await page.fill('#searchInput', '1000');
-    expect(await numbersBestFirst(page)).toEqual(['1000Quiet Meadow']);
+    expect(await numbersBestFirst(page)).toEqual(['1000']);
+  });
+});
+
+interface HeadingPage {
+  page: number;
+  role: string;
+  heading: { num: string; title: string; firstLine: string } | null;
+}
+
+function manifestPages(book: string): HeadingPage[] {
+  return (JSON.parse(readFileSync(fixture('fixtures.json'), 'utf8')) as { books: Record<string, { pages: HeadingPage[] }> }).books[book].pages;
+}
+
+/** The best row: its page, number and title cells, and the first line shown under it, if any. */
+function bestRow(page: Page): Promise<{ page: number; num: string; title: string; sub: string | null } | null> {
+  return page.evaluate(() => {
+    const row = document.querySelector<HTMLElement>('#searchResults .search-row.active');
+    if (!row) return null;
+    const sub = row.querySelector<HTMLElement>('.sr-sub')!;
+    return {
+      page: Number(row.dataset.page),
+      num: row.querySelector('.sr-num')!.textContent ?? '',
+      title: row.querySelector('.sr-title')!.textContent ?? '',
+      sub: sub.classList.contains('hidden') ? null : sub.textContent,
+    };
+  });
+}
+
+/** Pages of every row shown, best first. */
+function rowPages(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#searchResults .search-row:not(.hidden)')].reverse().map((r) => Number(r.dataset.page)),
+  );
+}
+
+test.describe('songs as typesetters set them', () => {
+  test.use({ viewport: TALL });
+
+  for (const book of ['typeset.pdf', 'groff.pdf']) {
+    test(`${book}: every number and every title finds its song first; continuation and front pages give no rows`, async ({ page, shell, consoleErrors }) => {
+      await openBook(page, shell.url, book);
+      // The record is saved once every page is read.
+      await expect.poll(() => savedIndexes(shell.dataDir).length, { timeout: 30_000 }).toBe(1);
+      const pages = manifestPages(book);
+      const songs = pages.filter((p) => p.heading !== null);
+      expect(songs.length).toBeGreaterThan(5);
+      await page.keyboard.press('Control+f');
+      const find = async (query: string) => {
+        await page.fill('#searchInput', query);
+        return bestRow(page);
+      };
+      for (const { page: at, heading } of songs) {
+        const { num, title } = heading!;
+        const expected = { page: at, num, title, sub: null };
+        // By value: "015" is found by 15, and by 015.
+        expect(await find(String(Number(num))), `number ${num}`).toEqual(expected);
+        expect(await find(title), `title ${title}`).toEqual(expected);
+        expect(await find(title.replace(/ё/g, 'е').toUpperCase()), `title ${title} typed with е`).toEqual(expected);
+      }
+      // Every row is a song start: never a contents line, a title page or a continuation.
+      const starts = new Set(songs.map((p) => p.page));
+      for (const query of ['1', '2', '4', 'a', 'e', 'o', 'harbour', 'continued', 'contents']) {
+        await page.fill('#searchInput', query);
+        for (const p of await rowPages(page)) expect(starts.has(p), `row for page ${p} on "${query}"`).toBe(true);
+      }
+      expect(consoleErrors).toEqual([]);
+    });
+  }
+
+  test('a word ranks the titles that hold it above a first line; Enter on a number shows the song, not the contents', async ({ page, shell }) => {
+    await openBook(page, shell.url, 'typeset.pdf');
+    await waitForIndex(page);
+    const songs = manifestPages('typeset.pdf').filter((p) => p.heading !== null);
+    const pageOf = (title: string) => songs.find((p) => p.heading!.title === title)!.page;
+    await page.keyboard.press('Control+f');
+    // The index may still be reading the last pages: typed again until it has them.
+    await expect.poll(async () => {
+      await page.fill('#searchInput', 'harbour');
+      return rowPages(page);
+    }).toEqual([pageOf('Crimson Harbour'), pageOf('Crimson Ferry')]);
+    const rows = await rowsBestFirst(page);
+    expect(rows.map((r) => r.title)).toEqual(['Crimson Harbour', 'Crimson Ferry']);
+    await expect(page.locator('#searchResults .search-row:not(.hidden) .sr-sub:not(.hidden)')).toHaveText(['Down by the harbour the ferry is waiting,']);
+    // A title too long for the row ends in an ellipsis rather than a cut word.
+    const cut = await page.evaluate(() => {
+      const title = document.querySelector<HTMLElement>('#searchResults .search-row.active .sr-title')!;
+      return getComputedStyle(title).textOverflow;
+    });
+    expect(cut).toBe('ellipsis');
+
+    await page.fill('#searchInput', '40');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => shownPage(page)).toBe(pageOf('Song of the Wanderer'));
   });
 });
 
@@ -286,8 +382,8 @@ test.describe('search on a touch screen', () => {
     await page.tap('#npBackspace');
     await expect(page.locator('#searchInput')).toHaveValue('12');
     expect(await fieldFocused(page)).toBe(false);
-    // Number parts beginning with 12, in page order.
-    expect(await numbersBestFirst(page)).toEqual(['12Silent Bells', '12a']);
+    // Song 12; the page numbered 12a is off the run of song numbers.
+    expect(await numbersBestFirst(page)).toEqual(['12']);
 
     // Escape from a keyboard closes the panel and nothing beneath it.
     await page.keyboard.press('Escape');
@@ -313,7 +409,7 @@ test.describe('search on a touch screen', () => {
     await expect(page.locator('#numpad')).toBeHidden();
     await page.keyboard.type('uiet');
     await expect(page.locator('#searchInput')).toHaveValue('quiet');
-    expect(await numbersBestFirst(page)).toEqual(['4Quiet Song', '14Quiet Song', '24Quiet Song', '34Quiet Song', '44Quiet Song', '54Quiet Song']);
+    expect(await numbersBestFirst(page)).toEqual(['4', '14', '24', '34', '44', '54']);
 
     // The keyboard key hands over to the system keyboard.
     await page.tap('#searchClose');
