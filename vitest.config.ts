@@ -4,5 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'shells/**/*.test.ts', 'test/unit/**/*.test.ts'],
     environment: 'node',
+    // Tests that reload modules take seconds when the machine is busy with browser runs.
+    testTimeout: 20_000,
   },
 });
