@@ -42,6 +42,9 @@ describe('checkIndexRecord', () => {
   it('accepts a record, with or without fingerprint', () => {
     expect(checkIndexRecord({ pageCount: 0, titles: {}, langs: {} })).toBeNull();
     expect(checkIndexRecord({ pageCount: 3, titles: { 1: '12 · Song', 2: '' }, langs: { 1: 'en' }, fingerprint: 'ab' })).toBeNull();
+    expect(checkIndexRecord({
+      pageCount: 2, titles: {}, langs: {}, headings: { 2: { num: '015', title: 'Song', firstLine: '' } }, title: 'Harbour Road Songbook',
+    })).toBeNull();
   });
 
   it.each([
@@ -52,6 +55,9 @@ describe('checkIndexRecord', () => {
     [{ pageCount: 3, titles: { 1: 5 }, langs: {} }, /^index\.titles\.1/],
     [{ pageCount: 3, titles: {}, langs: [] }, /^index\.langs/],
     [{ pageCount: 3, titles: {}, langs: {}, fingerprint: 1 }, /^index\.fingerprint/],
+    [{ pageCount: 3, titles: {}, langs: {}, headings: [] }, /^index\.headings/],
+    [{ pageCount: 3, titles: {}, langs: {}, headings: { 1: { num: 1, title: '', firstLine: '' } } }, /^index\.headings\.1/],
+    [{ pageCount: 3, titles: {}, langs: {}, title: 7 }, /^index\.title/],
   ])('rejects %j', (value, message) => {
     expect(checkIndexRecord(value)).toMatch(message);
   });

@@ -65,11 +65,20 @@ const textRecord = v.pipe(
   v.record(v.string(), v.string()),
 );
 
+/** A song start's heading: its number as printed, title and first lyric line. */
+export const IndexHeadingSchema = v.object({ num: v.string(), title: v.string(), firstLine: v.string() });
+
 export const IndexRecordSchema = v.object({
   pageCount: v.pipe(v.number(), v.integer(), v.minValue(0)),
   titles: textRecord,
   langs: textRecord,
   fingerprint: v.optional(v.string()),
+  // Written since headings are kept; older records lack them and are read again.
+  headings: v.optional(v.pipe(
+    v.custom<Record<string, unknown>>((r) => typeof r === 'object' && r !== null && !Array.isArray(r), 'Invalid type: Expected an object'),
+    v.record(v.string(), IndexHeadingSchema),
+  )),
+  title: v.optional(v.string()),
 });
 
 export type StrokePoint = v.InferOutput<typeof PointSchema>;
