@@ -3,6 +3,7 @@ import { host, openProblemText, openRefusalOf, type RecentBook } from '../host/a
 import { closeSearch } from '../songs/search';
 import { view } from '../viewer/state';
 import { closeOnBackdrop, layerShown, svgIcon } from '../ui/layers';
+import { titleFromFileName, titleOfIndexRecord } from './cardTitle';
 import { openShareDialog } from './share';
 import { showMessage } from '../ui/toast';
 
@@ -135,6 +136,7 @@ export async function renderLibrary(): Promise<void> {
     card.dataset.generation = String(generation);
     grid.append(card);
     void loadCardThumbnail(card, record.filePath);
+    void loadCardTitle(card, record.filePath);
   }
 }
 
@@ -166,7 +168,7 @@ export function buildBookCard(record: RecentBook, hasMarks = false): HTMLElement
   card.dataset.path = info.filePath;
   card.setAttribute('role', 'button');
   card.tabIndex = 0;
-  card.setAttribute('aria-label', `Open ${info.displayName}`);
+  card.setAttribute('aria-label', `Open ${titleFromFileName(info.displayName)}`);
   if (view.currentPdfPath !== null && info.filePath === view.currentPdfPath) card.classList.add('active');
   if (info.missing) card.classList.add('missing');
 
@@ -176,7 +178,10 @@ export function buildBookCard(record: RecentBook, hasMarks = false): HTMLElement
   cardInfo.set(card, info);
   const name = document.createElement('div');
   name.className = 'book-name';
-  name.textContent = info.displayName;
+  // The file's name until the saved index gives the document's own title.
+  name.textContent = titleFromFileName(info.displayName);
+  name.title = info.displayName;
+  card.dataset.file = info.displayName;
   card.append(cover, name);
   setBadge(card, hasMarks);
   if (info.missing) {
@@ -258,6 +263,21 @@ async function removeCard(card: HTMLElement, path: string): Promise<void> {
   }
   discardCard(card);
   if (libEls && libEls.grid.children.length === 0) showEmpty(true);
+}
+
+/** Names the card by the document's own title once the book's saved index says it. */
+export async function loadCardTitle(card: HTMLElement, path: string): Promise<void> {
+  let title: string | null;
+  try {
+    title = titleOfIndexRecord(await host().loadIndex(path));
+  } catch {
+    // Without a readable index the card keeps the file's name.
+    return;
+  }
+  if (title === null || !cardIsCurrent(card)) return;
+  const name = card.querySelector<HTMLElement>('.book-name');
+  if (name && name.textContent !== title) name.textContent = title;
+  card.setAttribute('aria-label', `Open ${title}`);
 }
 
 function cardIsCurrent(card: HTMLElement): boolean {

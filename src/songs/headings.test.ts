@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { headingFromPieces, isChordLine, isCreditLine, readingLines, type MeasuredPiece } from './headings';
+import { bookTitleFrom, headingFromPieces, isChordLine, isCreditLine, readingLines, type MeasuredPiece } from './headings';
 
 /** A run at (x, y) in page units, y upward, 0.5 em per character. */
 const run = (str: string, x: number, y: number, size = 12): MeasuredPiece => ({
@@ -140,5 +140,21 @@ describe('credit and chord lines', () => {
     ['Down by the harbour', false],
   ])('%j is a credit: %s', (text, credit) => {
     expect(isCreditLine(text)).toBe(credit);
+  });
+});
+
+describe('the document title worth showing', () => {
+  it.each([
+    ['Harbour Road Songbook', 'Harbour Road Songbook'],
+    ['  Songs   for the Road ', 'Songs for the Road'],
+    ['', null],
+    ['Untitled', null],
+    ['songs.ms', null],
+    ['Microsoft Word - songbook.docx', null],
+    ['C:\\books\\hymns', null],
+    ['AC/DC Songs', 'AC/DC Songs'],
+    ['Songs Vol. 2', 'Songs Vol. 2'],
+  ])('%j gives %j', (raw, title) => {
+    expect(bookTitleFrom(raw)).toBe(title);
   });
 });

@@ -43,8 +43,9 @@ async function waitForCover(page: Page, path: string): Promise<void> {
   await expect.poll(() => page.evaluate(async (p) => (await window.api.getBookThumbnail!(p))?.byteLength ?? 0, path), { timeout: 20_000 }).toBeGreaterThan(0);
 }
 
+/** A book's card by its file's name (the card shows the book's title). */
 function card(page: Page, name: string) {
-  return page.locator('.book-card', { has: page.locator('.book-name', { hasText: name }) });
+  return page.locator(`.book-card[data-file="${name}"]`);
 }
 
 /** Alpha of the annotation canvas of page n at a page fraction, or -1 when not mounted. */
@@ -79,12 +80,13 @@ test('the library shows covers, badges and the open book; opens, shares, removes
   await page.keyboard.press('Control+o');
   const cards = page.locator('#libraryGrid .book-card');
   await expect(cards).toHaveCount(2);
-  await expect(cards.locator('.book-name')).toHaveText(['one-page.pdf', 'songbook.pdf']);
+  // Books without a document title are named by their files, without ".pdf".
+  await expect(cards.locator('.book-name')).toHaveText(['one-page', 'songbook']);
   await expect(cards.locator('.book-cover img')).toHaveCount(2);
   // The badge sits over the cover image of the book with marks only; the open book is outlined.
   await expect(card(page, 'songbook.pdf').locator('.book-badge')).toHaveAttribute('title', 'Has markups');
   await expect(card(page, 'one-page.pdf').locator('.book-badge')).toHaveCount(0);
-  await expect(page.locator('.book-card.active .book-name')).toHaveText('one-page.pdf');
+  await expect(page.locator('.book-card.active .book-name')).toHaveText('one-page');
   const outline = await page.locator('.book-card.active .book-cover').evaluate((el) => getComputedStyle(el).outlineWidth);
   expect(outline).toBe('3px');
   await page.screenshot({ path: test.info().outputPath('library-light.png') });
@@ -150,7 +152,7 @@ test('the library shows covers, badges and the open book; opens, shares, removes
 
   // Removing both cards leaves the empty notice; the open book stays open.
   await page.keyboard.press('Control+o');
-  await expect(page.locator('.book-card.active .book-name')).toHaveText('songbook.pdf');
+  await expect(page.locator('.book-card.active .book-name')).toHaveText('songbook');
   for (const name of ['songbook.pdf', 'one-page.pdf']) {
     await card(page, name).hover();
     await card(page, name).getByRole('button', { name: `Remove ${name}` }).click();
@@ -161,6 +163,23 @@ test('the library shows covers, badges and the open book; opens, shares, removes
   expect(await page.evaluate(async () => (await window.api.listRecentBooks!())!.length)).toBe(0);
   await page.click('#libraryCloseBtn');
   expect((await visiblePages(page)).length).toBeGreaterThan(0);
+  expect(consoleErrors).toEqual([]);
+});
+
+test('a card shows the document\'s own title, or the file\'s name when the title is only a file name', async ({ page, shell, consoleErrors }) => {
+  const manifest = JSON.parse(readFileSync(join(fixturesDir, 'fixtures.json'), 'utf8')) as { books: Record<string, { bookTitle: string }> };
+  await page.goto(shell.url);
+  await openThroughChooser(page, fixture('typeset.pdf'));
+  await waitForPage(page, 1);
+  await waitForIndex(page, await pathOf(page, 'typeset.pdf'));
+  await addBook(page, fixture('groff.pdf'));
+  await waitForIndex(page, await pathOf(page, 'groff.pdf'));
+  await page.keyboard.press('Control+o');
+  // groff names its document "songs.ms": the card falls back to the file's name.
+  await expect(card(page, 'typeset.pdf').locator('.book-name')).toHaveText('Harbour Road Songbook');
+  await expect(card(page, 'groff.pdf').locator('.book-name')).toHaveText('groff');
+  expect([manifest.books['typeset.pdf'].bookTitle, manifest.books['groff.pdf'].bookTitle]).toEqual(['Harbour Road Songbook', 'groff']);
+  await expect(card(page, 'typeset.pdf')).toHaveAttribute('aria-label', 'Open Harbour Road Songbook');
   expect(consoleErrors).toEqual([]);
 });
 
@@ -535,7 +554,7 @@ test('the library owns its gestures: a second opening mid-build leaves one list,
     const late = window as unknown as { lateChecks: number; checksAsked: number };
     return late.checksAsked >= 2 && late.lateChecks === 0;
   });
-  await expect(page.locator('#libraryGrid .book-card .book-name')).toHaveText(['one-page.pdf', 'songbook.pdf']);
+  await expect(page.locator('#libraryGrid .book-card .book-name')).toHaveText(['one-page', 'songbook']);
 
   // A press in the panel released over the dimmed area does not close it; a click there does.
   const panel = (await page.locator('.library-panel').boundingBox())!;

@@ -677,7 +677,7 @@ test('through the library: Merge on the open book\'s card opens the resolver, Es
 
   const openMerge = async () => {
     if (!(await page.locator('#libraryOverlay').isVisible())) await page.keyboard.press('Control+o');
-    const card = page.locator('.book-card', { has: page.locator('.book-name', { hasText: 'songbook.pdf' }) });
+    const card = page.locator('.book-card[data-file="songbook.pdf"]');
     await card.hover();
     await card.getByRole('button', { name: 'Manage markups for songbook.pdf' }).click();
     await expect(page.locator('#manageMarkupsDialog')).toBeVisible();

@@ -41,7 +41,8 @@ async function waitForIndex(page: Page, path: string): Promise<void> {
   await expect.poll(() => page.evaluate(async (p) => (await window.api.loadIndex!(p)) != null, path), { timeout: 30_000 }).toBe(true);
 }
 
-const card = (page: Page, name: string) => page.locator('.book-card', { has: page.locator('.book-name', { hasText: name }) });
+/** A book's card by its file's name (the card shows the book's title). */
+const card = (page: Page, name: string) => page.locator(`.book-card[data-file="${name}"]`);
 
 /** The colour of page n's annotation canvas at page fractions (x, y); transparent when it has none. */
 function annoPixel(page: Page, n: number, x: number, y: number): Promise<number[]> {
