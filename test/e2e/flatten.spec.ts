@@ -164,7 +164,7 @@ test('the PDF with markups drawn in shows the marks where the screen does, over 
 
   // Share → "PDF with my markups drawn in".
   await page.keyboard.press('Control+o');
-  const card = page.locator('.book-card', { has: page.locator('.book-name', { hasText: 'songbook.pdf' }) });
+  const card = page.locator('.book-card[data-file="songbook.pdf"]');
   await card.hover();
   await card.getByRole('button', { name: 'Share songbook.pdf' }).click();
   await expect(page.locator('#shareFlattenRow')).toBeVisible();
