@@ -11,6 +11,7 @@ import { deliverBook as deliver, listenForBooks } from '../common/delivery';
 import { looksLikePdf, MARKUPS_FILE_LIMIT_BYTES } from '../common/validate';
 import { tooLargeText } from '../../src/host/markupsFile';
 import { safeFileName } from '../common/names';
+import type { ListedSet, ReadingPosition, ReadingState, SongSet } from '../../src/host/sets';
 
 interface CallOptions {
   query?: Record<string, string>;
@@ -35,6 +36,7 @@ const chosenDigests = new Map<string, Promise<string | null>>();
 
 const pdfInput = fileInput('.pdf,application/pdf');
 const marksInput = fileInput('.json,application/json');
+const setInput = fileInput('.json,application/json');
 
 /** The server's own explanation of a failed answer. */
 async function errorText(response: Response): Promise<string> {
@@ -291,6 +293,46 @@ async function storedOpening(response: Response): Promise<StoredOpening | null> 
   return { layout: layout as BookLayout, page1, page1Image };
 }
 
+/** Where the reader was; the book open last only when the shell has no book of its own to open. */
+async function loadReadingState(): Promise<ReadingState | null> {
+  const state = await callJson<ReadingState>('GET', 'reading');
+  if (!state) return null;
+  return STARTUP_BOOK ? { ...state, last: null } : state;
+}
+
+/** Sent so that it still arrives when the page is going away. */
+async function saveReadingPosition(path: string, position: ReadingPosition): Promise<void> {
+  const response = await fetch(`/api/reading?${new URLSearchParams({ path }).toString()}`, {
+    method: 'PUT',
+    headers: { 'X-Songbook-Token': TOKEN, 'Content-Type': 'application/json' },
+    body: JSON.stringify(position),
+    credentials: 'same-origin',
+    cache: 'no-store',
+    keepalive: true,
+  });
+  if (!response.ok) throw new Error(`PUT /api/reading failed: ${response.status} ${await errorText(response)}`);
+}
+
+/** The user picks a set file; the shell checks it and stores it as a new set, or says why it is not one. */
+async function importSet(): Promise<SongSet | null> {
+  const file = await pickFromInput(setInput);
+  if (!file) return null;
+  let response: Response;
+  try {
+    response = await fetch(`/api/sets/import?${new URLSearchParams({ name: file.name }).toString()}`, {
+      method: 'POST',
+      headers: { 'X-Songbook-Token': TOKEN, 'Content-Type': 'application/octet-stream' },
+      body: file,
+      credentials: 'same-origin',
+      cache: 'no-store',
+    });
+  } catch (err) {
+    throw new Error(`“${file.name}” could not be read: the Songbook Reader process is not reachable (${(err as Error).message})`);
+  }
+  if (!response.ok) throw new Error(await errorText(response));
+  return (await response.json()) as SongSet;
+}
+
 function pageRoute(sizeKey: string, page: number): string {
   return `pages/${encodeURIComponent(sizeKey)}/${encodeURIComponent(String(page))}`;
 }
@@ -335,6 +377,14 @@ const api: Api = {
   readBookBytes: (path) => callBytesStrict('books/file', { path }),
   saveMarkedCopy: async (path, bytes) => (await callJson<ShareResult>('POST', 'share/marked', { query: { path }, bytes })) ?? { success: false },
   shareBook: async (path, withMarks) => (await callJson<ShareResult>('POST', 'share', { json: { path, withMarks } })) ?? { success: false },
+  loadReadingState,
+  saveReadingPosition,
+  listSets: () => callJson<ListedSet[]>('GET', 'sets'),
+  saveSet: (set) => callVoid('PUT', 'sets', { json: set }),
+  deleteSet: (id) => callVoid('DELETE', 'sets', { query: { id } }),
+  exportSet: async (set) => (await callJson<ShareResult>('POST', 'sets/export', { json: set })) ?? { success: false },
+  importSet,
+  readBook: fetchBook,
 };
 
 window.api = api;

@@ -13,6 +13,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import * as store from './store';
 import { keptToken, newToken } from './secret';
 import { bookRoutes, DEFAULT_UPLOAD_LIMIT, derivedRoutes, marksRoutes, schemaErrorFormatter, shareRoutes } from './routes';
+import { settleSets } from './sets';
+import { setsRoutes } from './setsRoutes';
 import { CONTENT_SECURITY_POLICY } from '../common/csp';
 
 export interface ServerOptions {
@@ -204,6 +206,8 @@ export function createServer(options: ServerOptions): FastifyInstance {
   void app.register(marksRoutes, routes);
   void app.register(derivedRoutes, routes);
   void app.register(shareRoutes, routes);
+  // Set lists and where the reader was.
+  void app.register(setsRoutes, { store: data });
 
   return app;
 }
@@ -240,6 +244,7 @@ export async function start(settings: ShellSettings): Promise<RunningShell> {
     close: async () => {
       await app.close();
       await store.settle(data);
+      await settleSets(data);
     },
   };
 }

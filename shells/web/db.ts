@@ -2,9 +2,10 @@
 // host and the service worker (which files books shared to the app into the inbox).
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { BookLayout } from '../../src/host/api';
+import type { ReadingPosition, SongSet } from '../../src/host/sets';
 
 export const DB_NAME = 'songbook-reader';
-const DB_VERSION = 2;
+const DB_VERSION = 3;
 
 /** A book whose bytes are stored; its path (the file name) is its identity. */
 export interface BookRecord {
@@ -72,6 +73,10 @@ export interface ReaderDb extends DBSchema {
   /** Path → what laying out page 1 needs, as the book's last opening found it. */
   layouts: { key: string; value: BookLayout };
   backups: { key: number; value: BackupRecord; indexes: { byPath: string } };
+  /** Set id → the set. */
+  sets: { key: string; value: SongSet };
+  /** Book path → where the reader was in it. */
+  reading: { key: string; value: ReadingPosition };
 }
 
 export type Db = IDBPDatabase<ReaderDb>;
@@ -94,6 +99,10 @@ export function openReaderDb(name = DB_NAME): Promise<Db> {
       if (oldVersion < 2) {
         db.createObjectStore('layouts');
         db.createObjectStore('backups', { autoIncrement: true }).createIndex('byPath', 'path');
+      }
+      if (oldVersion < 3) {
+        db.createObjectStore('sets', { keyPath: 'id' });
+        db.createObjectStore('reading');
       }
     },
   });

@@ -14,6 +14,7 @@ import { deliverBook as deliver, listenForBooks } from '../common/delivery';
 import { safeFileName } from '../common/names';
 import { markupsNameFor } from '../common/policy';
 import * as storage from './storage';
+import * as sets from './sets';
 
 // A phone or tablet: the primary pointer is a finger.
 window.MOBILE = window.matchMedia?.('(pointer: coarse)').matches === true;
@@ -277,6 +278,31 @@ const api: Api = {
   setNotifier(show) {
     notify = show;
     for (const message of untold.splice(0)) show(message, 'error');
+  },
+  async loadReadingState() {
+    return sets.loadReadingState((await ready).db);
+  },
+  async saveReadingPosition(path, position) {
+    await sets.saveReadingPosition((await ready).db, path, position);
+  },
+  async listSets() {
+    return sets.listSets((await ready).db);
+  },
+  async saveSet(set) {
+    await sets.saveSet((await ready).db, set);
+  },
+  async deleteSet(id) {
+    await sets.deleteSet((await ready).db, id);
+  },
+  exportSet: (set) => sets.exportSet(set),
+  async importSet() {
+    return sets.importSet((await ready).db);
+  },
+  async readBook(path) {
+    const store = await ready;
+    const [record, file] = await Promise.all([storage.bookRecord(store, path), storage.bookFile(store, path)]);
+    if (!record || !file) throw new Error(`${path} is no longer stored in this browser`);
+    return { name: record.displayName, data: await file.arrayBuffer(), filePath: path };
   },
 };
 

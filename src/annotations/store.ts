@@ -298,7 +298,7 @@ function loaded(path: string, map: AnnotationMap): void {
 
 /** Empties and reloads the open book's marks and history; may offer the import prompt. */
 /** `onMapLoaded` is told as soon as the map is in, before the query for the import prompt. */
-export async function loadAnnotationsForCurrent(onMapLoaded?: () => void): Promise<void> {
+export async function loadAnnotationsForCurrent(onMapLoaded?: () => void, offerImport = true): Promise<void> {
   // A prompt shown for the previous book must not copy into this one.
   importOffer.hide();
   // A change still waiting belongs to the map about to be replaced and to its own book.
@@ -329,7 +329,8 @@ export async function loadAnnotationsForCurrent(onMapLoaded?: () => void): Promi
   loaded(path, map);
   onMapLoaded?.();
 
-  if (hasAnyMarks(map)) return;
+  // A book turned to mid-performance (a set's next song) asks nothing.
+  if (hasAnyMarks(map) || !offerImport) return;
   let answer: AnnotatedBook[] | null | undefined;
   try {
     answer = await host().listAnnotatedBooks(path);

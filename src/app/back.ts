@@ -14,10 +14,12 @@ import { closeReadingSettings } from './readingSettings';
 import { isLocked, nudgeLocked } from './lock';
 import { backStep, bottomBackAction, type BackStep, type LayerId } from './backRules';
 import { menuIsOpen, setMenuOpen } from './chrome';
+import { closeSetsPanel } from '../library/setsPanel';
+import { leaveSet, setPlaying } from './setPlayer';
 
 const LAYER_IDS: LayerId[] = [
   'mcZoomOverlay', 'mergeConflictDialog', 'manageMarkupsDialog', 'mmClearConfirm',
-  'shareDialog', 'importPrompt', 'readingSettings', 'searchPanel', 'colorPopover', 'libraryOverlay',
+  'shareDialog', 'importPrompt', 'readingSettings', 'searchPanel', 'colorPopover', 'libraryOverlay', 'setsOverlay',
 ];
 
 const STEPS: Record<BackStep, () => void> = {
@@ -31,7 +33,9 @@ const STEPS: Record<BackStep, () => void> = {
   closeSearch,
   hideColorPopover,
   closeLibrary,
+  closeSetsPanel,
   closeMenu: () => setMenuOpen(false),
+  leaveSet,
 };
 
 /** Layer elements, looked up once; a layer whose element the page lacks is never open. */
@@ -56,7 +60,7 @@ export function handleBack(): boolean {
     nudgeLocked();
     return true;
   }
-  const step = backStep((id) => (id === 'menu' ? menuIsOpen() : layerShown(layerElement(id))));
+  const step = backStep((id) => (id === 'menu' ? menuIsOpen() : id === 'setPlaying' ? setPlaying() : layerShown(layerElement(id))));
   if (step) {
     STEPS[step]();
     return true;

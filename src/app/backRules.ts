@@ -7,11 +7,11 @@ export const EXIT_BACK_WINDOW_MS = 2000;
 /** The layers the back press looks at, by element id. */
 export type LayerId =
   | 'mcZoomOverlay' | 'mergeConflictDialog' | 'manageMarkupsDialog' | 'mmClearConfirm'
-  | 'shareDialog' | 'importPrompt' | 'readingSettings' | 'searchPanel' | 'colorPopover' | 'libraryOverlay' | 'menu';
+  | 'shareDialog' | 'importPrompt' | 'readingSettings' | 'searchPanel' | 'colorPopover' | 'libraryOverlay' | 'setsOverlay' | 'menu' | 'setPlaying';
 
 export type BackStep =
   | 'closeConflictReview' | 'closeMergeConflictResolver' | 'cancelClearConfirm' | 'closeManageMarkupsDialog'
-  | 'closeShareDialog' | 'hideImportPrompt' | 'closeReadingSettings' | 'closeSearch' | 'hideColorPopover' | 'closeLibrary' | 'closeMenu';
+  | 'closeShareDialog' | 'hideImportPrompt' | 'closeReadingSettings' | 'closeSearch' | 'hideColorPopover' | 'closeLibrary' | 'closeSetsPanel' | 'closeMenu' | 'leaveSet';
 
 /** Rows checked top to bottom: the first whose layers all show decides. */
 const BACK_ORDER: ReadonlyArray<[LayerId[], BackStep]> = [
@@ -25,8 +25,11 @@ const BACK_ORDER: ReadonlyArray<[LayerId[], BackStep]> = [
   [['searchPanel'], 'closeSearch'],
   [['colorPopover'], 'hideColorPopover'],
   [['libraryOverlay'], 'closeLibrary'],
+  [['setsOverlay'], 'closeSetsPanel'],
   // The open menu sits on the reader itself, below every layer.
   [['menu'], 'closeMenu'],
+  // A set being played is left last; the page on screen stays.
+  [['setPlaying'], 'leaveSet'],
 ];
 
 /** The step for the topmost open layer, or null when none shows. */

@@ -33,11 +33,19 @@ import { flushPendingSave, setMarksChangedListener, setMarksNotice } from '../an
 import { marksReadySoon, paintVisibleAwaiting, redrawAnnotations, redrawMountedAnnotations } from '../annotations/render';
 import { setReplacedRepaint } from '../annotations/replacing';
 import { initBack } from './back';
+import { setPageShownListener, setSetTurnHook } from '../viewer/filmstrip';
+import { bookOpened, initResume, notePageShown, startPage, startPageKnown } from './resume';
+import { flipInSet, initSetPlayer, playSet, setBookOpened, setPageShown, songStep } from './setPlayer';
+import { initSetsPanel, openSetsPanel } from '../library/setsPanel';
+import { addSongToCurrentSet, setOpenBookName } from '../library/sets';
+import { setRowAdder } from '../songs/search';
+import { setSetSongStep } from './pedals';
+import { view } from '../viewer/state';
 import { initPedals } from './pedals';
 import { initReadingSettings } from './readingSettings';
 import { initHalfPage } from '../viewer/halfPage';
 import { applyLockForBook, initLock } from './lock';
-import { initOpening, restartBackgroundJobs, setBookOpenedListener, whenMarksLoaded } from './opening';
+import { initOpening, restartBackgroundJobs, setBookOpenedListener, setOpeningHooks, whenMarksLoaded } from './opening';
 import { storedPage1For } from './storedOpening';
 
 /** The lower rooms' hooks into the rooms above them. */
@@ -109,6 +117,27 @@ function start(): void {
   // The reviewer's resize handler, then the viewer's, then the host's opened-book callback.
   initReviewerResize();
   initDrop();
+  // Every opening shows where its book was left; the reader's pages are kept as they settle.
+  setOpeningHooks({
+    startPage,
+    startPageKnown,
+    opened: (path, name, chosen) => {
+      setOpenBookName(name);
+      setBookOpened(path);
+      bookOpened(path, chosen);
+    },
+  });
+  setPageShownListener(() => {
+    notePageShown();
+    setPageShown();
+  });
+  setSetTurnHook(flipInSet);
+  // Sets: songs added from search rows and the menu, played across books.
+  initSetPlayer();
+  initSetsPanel({ playSet });
+  setRowAdder(addSongToCurrentSet);
+  setSetSongStep((direction) => songStep(direction === 'next' ? 1 : -1));
+  wireSetButtons();
   initOpening();
   // Page turns ask the half-page mode first.
   initHalfPage();
@@ -129,8 +158,26 @@ function start(): void {
   initConflictReviewer();
   // Last: Escape ahead of every other key handler, and the phone's back button.
   initBack();
+  // The last book opens by itself, once everything listens.
+  initResume();
   // A separate chunk, fetched only when a measuring run asks for it.
   window.loadBench = () => import('./bench');
+}
+
+/** The menu's set buttons: the panel, and the song on screen added to the current set. */
+function wireSetButtons(): void {
+  const setsBtn = document.getElementById('setsBtn');
+  const addBtn = document.getElementById('addToSetBtn');
+  setsBtn?.addEventListener('click', () => {
+    setMenuOpen(false);
+    openSetsPanel();
+  });
+  addBtn?.addEventListener('click', () => {
+    setMenuOpen(false);
+    if (!view.pdfDoc) return;
+    const name = addSongToCurrentSet(view.currentPage);
+    if (name) showMessage(`Added to ${name}`, 'success');
+  });
 }
 
 start();

@@ -13,6 +13,7 @@ import { hasPdfHeader, host, openRefusal, openRefusalOf } from '../host/api';
 import { slots } from '../viewer/slots';
 import { RELAYOUT_DEBOUNCE_MS, view } from '../viewer/state';
 import { redrawAnnotations } from '../annotations/render';
+import { cachePut, freeCanvas } from '../viewer/memoryCache';
 import { adoptStoredPage1, dropStoredPage1, keepLayoutWithHost, showStoredPage1 } from './storedOpening';
 
 let openDoc: OpenedDocument | null = null;
@@ -26,6 +27,51 @@ let bookOpened: (path: string | null) => void = () => {};
 
 export function setBookOpenedListener(listener: (path: string | null) => void): void {
   bookOpened = listener;
+}
+
+/** What the app adds to an opening: where the book was left, and who hears that it is open. */
+export interface OpeningHooks {
+  /** The page an opening of `path` starts at when already known, else null. */
+  startPageKnown(path: string): number | null;
+  /** The page an opening of `path` starts at. */
+  startPage(path: string): Promise<number>;
+  /** A book is open and laid out at the page it started at; `chosen` when the caller named that page. */
+  opened(path: string | null, name: string, chosen: boolean): void;
+}
+
+let hooks: OpeningHooks = {
+  startPageKnown: () => 1,
+  startPage: () => Promise.resolve(1),
+  opened: () => undefined,
+};
+
+export function setOpeningHooks(installed: Partial<OpeningHooks>): void {
+  hooks = { ...hooks, ...installed };
+}
+
+/** How an opening may be asked for beyond the book itself. */
+export interface OpenOptions {
+  /** The page to start at, instead of where the reader was. */
+  startPage?: number;
+  /** The document already parsed (a set's next book, prepared ahead); `data` is then not read. */
+  prepared?: OpenedDocument;
+  /** Page canvases already drawn at this size key, taken into memory by the first layout. */
+  canvases?: { sizeKey: string; pages: Map<number, HTMLCanvasElement> };
+  /** No import prompt for a book without marks (a set's next song is being played). */
+  quiet?: boolean;
+}
+
+/** Canvases drawn ahead for the opening of this generation. */
+let preparedCanvases: { token: number; sizeKey: string; pages: Map<number, HTMLCanvasElement> } | null = null;
+
+function adoptPreparedCanvases(token: number): void {
+  const prepared = preparedCanvases;
+  if (!prepared || prepared.token !== token) return;
+  preparedCanvases = null;
+  for (const [n, canvas] of prepared.pages) {
+    if (prepared.sizeKey === view.sizeKey) cachePut(n, canvas);
+    else freeCanvas(canvas);
+  }
 }
 
 /** Resolves once the open book's marks are in (the pages wait for them before mounting). */
@@ -45,7 +91,13 @@ export function initOpening(): void {
 
 /** The layout: a stored page 1 shown meanwhile is adopted once the size is known, and the host keeps the layout. */
 function layOut(token: number): Promise<void> {
-  return layout(token, { fitted: () => adoptStoredPage1(token), drawing: keepLayoutWithHost });
+  return layout(token, {
+    fitted: () => {
+      adoptStoredPage1(token);
+      adoptPreparedCanvases(token);
+    },
+    drawing: keepLayoutWithHost,
+  });
 }
 
 /** Tells the host the book opened; a failure to keep it is the host's to tell, and goes to the console. */
@@ -58,9 +110,9 @@ function commitOpenedBook(path: string): void {
 }
 
 /** Opens and shows a book; resolves once its first layout is done and background jobs started. */
-export async function loadPdf(data: ArrayBuffer | Uint8Array, name: string, filePath: string): Promise<void> {
+export async function loadPdf(data: ArrayBuffer | Uint8Array | null, name: string, filePath: string, options: OpenOptions = {}): Promise<void> {
   // Anything but a PDF is refused before the book on screen is touched.
-  if (!hasPdfHeader(data instanceof Uint8Array ? data : new Uint8Array(data, 0, Math.min(data.byteLength, 1024)))) {
+  if (!options.prepared && (!data || !hasPdfHeader(data instanceof Uint8Array ? data : new Uint8Array(data, 0, Math.min(data.byteLength, 1024))))) {
     throw openRefusal(name, 'not-pdf');
   }
   // A stroke, a dragged or edited note of the old book end in its map, saved under its path.
@@ -68,19 +120,28 @@ export async function loadPdf(data: ArrayBuffer | Uint8Array, name: string, file
   const token = ++view.renderToken;
   const bookPath = filePath || name || null;
   parsingToken = token;
-  // A book opened before at this size shows its stored page 1 while the library parses it.
-  // The library, when not yet loaded, is evaluated only once that page 1 is on screen.
+  const chosen = options.startPage !== undefined;
+  const start = chosen ? Promise.resolve(options.startPage as number) : bookPath ? hooks.startPage(bookPath) : Promise.resolve(1);
+  // A book opened before at this size shows its stored page 1 while the library parses it,
+  // unless it opens elsewhere. The library, when not yet loaded, is evaluated only once that
+  // page 1 is on screen.
+  const startsAt1 = chosen ? options.startPage === 1 : bookPath !== null && hooks.startPageKnown(bookPath) === 1;
   const stillParsing = () => view.renderToken === token && parsingToken === token;
-  const storedShown = bookPath ? showStoredPage1(bookPath, token, stillParsing) : Promise.resolve();
+  const storedShown = bookPath && startsAt1 && !options.prepared ? showStoredPage1(bookPath, token, stillParsing) : Promise.resolve();
   let opened: OpenedDocument;
+  let startPage: number;
   try {
-    opened = await openDocument(data, storedShown);
+    if (options.prepared) opened = options.prepared;
+    else if (data) opened = await openDocument(data, storedShown);
+    else throw new Error('no document to open');
+    startPage = await start;
   } catch (err) {
     if (parsingToken === token) parsingToken = 0;
     await undoStoredPage1(token);
     throw openRefusalOf(err) ?? openRefusal(name, pdfOpenProblem(err));
   }
   if (parsingToken === token) parsingToken = 0;
+  if (options.canvases) preparedCanvases = { token, ...options.canvases };
   // For measuring runs: the moment the library has parsed the document.
   performance.mark('songbook:pdf-parsed');
   if (view.renderToken !== token) {
@@ -98,7 +159,7 @@ export async function loadPdf(data: ArrayBuffer | Uint8Array, name: string, file
   els.tapZones.classList.remove('disabled');
   // The controls that need a book (the pen) show from now on.
   document.body.classList.add('has-book');
-  view.currentPage = 1;
+  view.currentPage = Math.max(1, Math.min(startPage, opened.doc.numPages));
   resetIndexMaps();
   view.currentPdfPath = bookPath;
   bookOpened(bookPath);
@@ -106,7 +167,7 @@ export async function loadPdf(data: ArrayBuffer | Uint8Array, name: string, file
   // The marks come from the host while page 1 is fetched and drawn; mounting waits for them.
   let mapLoaded = () => {};
   const mapIn = new Promise<void>((resolve) => { mapLoaded = resolve; });
-  const marks = loadAnnotationsForCurrent(mapLoaded);
+  const marks = loadAnnotationsForCurrent(mapLoaded, !options.quiet);
   // Opened: a book from outside joins the library (asked after the marks, which need not wait for it).
   if (bookPath) commitOpenedBook(bookPath);
   // The import prompt's query about other books need not hold up page 1.
@@ -116,6 +177,7 @@ export async function loadPdf(data: ArrayBuffer | Uint8Array, name: string, file
   if (view.renderToken === token) for (const n of slots.keys()) redrawAnnotations(n);
   els.scrubber.classList.remove('disabled');
   startBackgroundJobs(token, true);
+  if (view.renderToken === token) hooks.opened(bookPath, name, chosen);
 }
 
 /** The opening that showed a stored page 1 failed: the book shown before comes back. */

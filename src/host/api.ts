@@ -1,5 +1,6 @@
 // The one bridge between the interface and the shell that hosts it.
 import type { AnnotationMap } from './marks';
+import type { ListedSet, ReadingPosition, ReadingState, SongSet } from './sets';
 
 /** A book as the host delivers it. */
 export interface OpenedBook {
@@ -155,6 +156,21 @@ export interface Api {
    * offers it to the share sheet or downloads it.
    */
   saveMarkedCopy(path: string, bytes: Bytes): Promise<ShareResult>;
+  /** Where the reader was in each book, and the book open last; asked once at start. */
+  loadReadingState(): Promise<ReadingState | null | undefined>;
+  /** Keeps where the reader is in a book, which becomes the last book open; nobody waits. */
+  saveReadingPosition(path: string, position: ReadingPosition): Promise<void> | void;
+  /** The sets, newest first, each entry saying whether its book is still there. */
+  listSets(): Promise<ListedSet[] | null | undefined>;
+  /** Stores a set whole (a new one, or one changed). */
+  saveSet(set: SongSet): Promise<void>;
+  deleteSet(id: string): Promise<void>;
+  /** Hands a set out as a `.set.json` file; `destPath` where the desktop saved it. */
+  exportSet(set: SongSet): Promise<ShareResult>;
+  /** The user picks a `.set.json`: the set now stored, null when cancelled; fails with the refusal's reason. */
+  importSet(): Promise<SongSet | null>;
+  /** A known book's bytes without opening it, so that the next book of a set is ready in time. */
+  readBook(path: string): Promise<OpenedBook>;
   /** What only the phone shell has. */
   mobile?: MobileApi;
 }

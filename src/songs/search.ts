@@ -121,6 +121,13 @@ function clearResults(): void {
   search.highlighted = -1;
 }
 
+/** Adds a row's song to a set, installed by the set lists: the set's name, or null when nothing was added. */
+let rowAdder: ((page: number) => string | null) | null = null;
+
+export function setRowAdder(adder: (page: number) => string | null): void {
+  rowAdder = adder;
+}
+
 function pooledRow(i: number): HTMLElement {
   let row = rowPool[i];
   if (!row) {
@@ -138,6 +145,18 @@ function pooledRow(i: number): HTMLElement {
     sub.className = 'sr-sub hidden';
     text.append(title, sub);
     row.append(num, text);
+    if (rowAdder) {
+      const added = document.createElement('span');
+      added.className = 'sr-added hidden';
+      const add = document.createElement('button');
+      add.type = 'button';
+      add.className = 'sr-add';
+      add.tabIndex = -1;
+      add.textContent = '+';
+      add.title = 'Add to the set';
+      add.setAttribute('aria-label', 'Add to the set');
+      row.append(added, add);
+    }
     rowPool[i] = row;
     els.searchResults.append(row);
   }
@@ -160,6 +179,7 @@ function fillRow(row: HTMLElement, match: SearchMatch): void {
   // Cut cells still read whole on hover.
   (title as HTMLElement).title = match.entry.title;
   row.dataset.page = String(match.entry.page);
+  row.querySelector('.sr-added')?.classList.add('hidden');
   row.classList.remove('hidden');
 }
 
@@ -204,6 +224,16 @@ function onResultsClick(e: MouseEvent): void {
   const row = e.target instanceof Element ? e.target.closest<HTMLElement>('.search-row') : null;
   const index = row ? search.rows.indexOf(row) : -1;
   const page = search.rowPages[index];
+  // The row's "+" adds its song to the set and leaves the panel open for the next one.
+  if (row && page !== undefined && e.target instanceof Element && e.target.closest('.sr-add')) {
+    const setName = rowAdder?.(page);
+    const added = row.querySelector('.sr-added');
+    if (setName && added) {
+      added.textContent = `Added to ${setName}`;
+      added.classList.remove('hidden');
+    }
+    return;
+  }
   if (page !== undefined) choosePage(page);
 }
 

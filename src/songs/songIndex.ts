@@ -40,8 +40,24 @@ export function setKeysChangedListener(listener: () => void): void {
   keysChanged = listener;
 }
 
+/** Waiting for the open book's keys to become final; told false when another book opens first. */
+let keysFinalWaiters: ((final: boolean) => void)[] = [];
+
+/** Resolves true once the open book's song keys are final, false when another book opens first; starts no reading. */
+export function whenKeysFinal(): Promise<boolean> {
+  if (songKeysFinal()) return Promise.resolve(true);
+  return new Promise((resolve) => keysFinalWaiters.push(resolve));
+}
+
+function tellKeysFinal(final: boolean): void {
+  const waiters = keysFinalWaiters;
+  keysFinalWaiters = [];
+  for (const resolve of waiters) resolve(final);
+}
+
 /** Empties the per-book maps; every page falls back to its "p{page}" key. */
 export function resetIndexMaps(): void {
+  tellKeysFinal(false);
   titleCache = new Map();
   langByPage = new Map();
   songKeyByPage = new Map();
@@ -149,6 +165,7 @@ export function rebuildSongKeyMap(): void {
   if (!doc) return;
   ({ songKeyByPage, songStartPages } = computeSongIndex(doc.numPages, titleCache, langByPage));
   keysFinal = titleCache.size >= doc.numPages;
+  if (keysFinal) tellKeysFinal(true);
 }
 
 /** Rebuild, then repaint the mounted marks, whose keys may have changed. */

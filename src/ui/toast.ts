@@ -55,15 +55,47 @@ export function hideIndexToast(): void {
 export const MESSAGE_MS = 3000;
 
 let messageTimer: ReturnType<typeof setTimeout> | null = null;
+/** The message's one button (Undo), made on first use. */
+let actionButton: HTMLButtonElement | null = null;
+let action: (() => void) | null = null;
+
+/** A button the message may carry, such as Undo. */
+export interface MessageAction {
+  label: string;
+  run: () => void;
+}
+
+function setAction(given: MessageAction | undefined): void {
+  action = given?.run ?? null;
+  if (!given && !actionButton) return;
+  if (!actionButton) {
+    actionButton = document.createElement('button');
+    actionButton.type = 'button';
+    actionButton.className = 'toast-action';
+    actionButton.addEventListener('click', () => {
+      const run = action;
+      action = null;
+      actionButton?.classList.add('hidden');
+      hideToast();
+      run?.();
+    });
+    els.indexToast.append(actionButton);
+  }
+  actionButton.textContent = given?.label ?? '';
+  actionButton.classList.toggle('hidden', !given);
+  els.indexToast.classList.toggle('with-action', !!given);
+}
 
 /** Shows `text` in the bottom toast for three seconds; a newer message replaces it with its own three seconds. */
-export function showMessage(text: string, kind: Exclude<ToastKind, 'progress'> = 'info'): void {
+export function showMessage(text: string, kind: Exclude<ToastKind, 'progress'> = 'info', withAction?: MessageAction, ms = MESSAGE_MS): void {
   setToast(text, 100, kind);
+  setAction(withAction);
   showToast();
   if (messageTimer !== null) clearTimeout(messageTimer);
   messageTimer = setTimeout(() => {
     messageTimer = null;
+    setAction(undefined);
     hideToast();
     els.indexBarFill.style.width = '0%';
-  }, MESSAGE_MS);
+  }, ms);
 }

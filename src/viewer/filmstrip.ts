@@ -24,6 +24,19 @@ export function setLeavingPageListener(listener: () => void): void {
   leavingPage = listener;
 }
 
+/** Told whenever the page on screen may have changed (a flip, a jump, a layout). */
+let pageShown: () => void = () => {};
+/** Asked before any other turn: a set being played takes a turn past its song's edge. */
+let setTurn: ((step: 1 | -1) => boolean) | null = null;
+
+export function setPageShownListener(listener: () => void): void {
+  pageShown = listener;
+}
+
+export function setSetTurnHook(hook: ((step: 1 | -1) => boolean) | null): void {
+  setTurn = hook;
+}
+
 export function setTurnHook(hook: ((step: 1 | -1) => boolean) | null): void {
   turnHook = hook;
 }
@@ -80,6 +93,7 @@ export async function layout(token: number, steps: LayoutSteps = {}): Promise<vo
   updateZoomUi();
   await ensureWindowRendered(token);
   updateScrubber();
+  pageShown();
 }
 
 export function clampCurrentPage(): void {
@@ -168,14 +182,15 @@ export async function goToPage(n: number, animate = true): Promise<void> {
   await ensureWindowRendered(view.renderToken);
   positionTrack(animate);
   if (!view.scrubbing) updateScrubber();
+  pageShown();
 }
 
 export function next(): Promise<void> {
-  if (view.pdfDoc && turnHook?.(1)) return Promise.resolve();
+  if (view.pdfDoc && (setTurn?.(1) || turnHook?.(1))) return Promise.resolve();
   return goToPage(view.currentPage + 1);
 }
 
 export function prev(): Promise<void> {
-  if (view.pdfDoc && turnHook?.(-1)) return Promise.resolve();
+  if (view.pdfDoc && (setTurn?.(-1) || turnHook?.(-1))) return Promise.resolve();
   return goToPage(view.currentPage - 1);
 }

@@ -139,8 +139,8 @@ test('a songbook is indexed once with the toast counting up; the next opening re
   // The same book again: the saved index is taken over, so no toast and nothing saved.
   // The quiet spell afterwards is run on the page's clock rather than waited out.
   await page.clock.install();
+  // The book comes back by itself after the reload.
   await page.reload();
-  await openThroughChooser(page, fixture('songbook.pdf'));
   await waitForPage(page, 1);
   await expect.poll(async () => (await hostLog(page)).loadIndex).toBe(1);
   await page.clock.runFor(1500);

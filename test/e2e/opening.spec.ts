@@ -132,7 +132,22 @@ test.describe('the road to page 1', () => {
 
       copyFileSync(fixture('songbook.pdf'), book);
       await page.reload();
-      await openThroughChooser(page, book);
+      // The old edition comes back by itself (it is the library's copy); the new one is chosen from the library.
+      await page1(page);
+      await page.evaluate(() => {
+        // Watched afresh: the first page 1 shown after the old edition's.
+        const old = document.querySelector('.slot[data-slot="1"] .page-canvas');
+        const seen = { canvas: null as HTMLCanvasElement | null, at: 0 };
+        (window as unknown as { page1Seen: typeof seen }).page1Seen = seen;
+        new MutationObserver(() => {
+          const c = document.querySelector<HTMLCanvasElement>('.slot[data-slot="1"] .page-canvas[data-tier="full"]');
+          if (seen.canvas || !c || c === old) return;
+          seen.canvas = c;
+          requestAnimationFrame(() => { seen.at = performance.now(); });
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.keyboard.press('Control+o');
+      await openThroughChooser(page, book, '#libraryAddBtn');
       const next = await page1(page);
       expect(next.pageCount).toBe(22);
       expect(next.renderDpr).toBe('1');

@@ -224,8 +224,8 @@ test.describe('search with a keyboard', () => {
     const panel = (await page.locator('#searchPanel').boundingBox())!;
     expect(Math.round(TALL.width - (panel.x + panel.width))).toBe(16);
 
+    // The book comes back by itself after the reload.
     await page.reload();
-    await openThroughChooser(page, fixture('search.pdf'));
     await waitForPage(page, 1);
     await expect(page.locator('#scrubber')).toHaveClass(/search-right/);
     await expect(page.locator('#searchPanel')).toHaveClass(/dock-right/);

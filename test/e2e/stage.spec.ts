@@ -76,9 +76,8 @@ test.describe('pedals', () => {
     await page.keyboard.press('Escape');
     await expect(page.locator('#readingSettings')).toBeHidden();
 
+    // The book comes back by itself; page 1 shows from the disk cache before it is parsed, keys act once it is open.
     await page.reload();
-    await openThroughChooser(page, fixture('songbook.pdf'));
-    // Page 1 shows from the disk cache before the book is parsed; keys act once it is open.
     await expect(page.locator('#scrubber')).not.toHaveClass(/disabled/);
     await page.keyboard.press('KeyB');
     await expect.poll(() => shownPage(page)).toBe(2);
@@ -190,7 +189,6 @@ test.describe('performance lock', () => {
 
     // The book opens locked again.
     await page.reload();
-    await openThroughChooser(page, fixture('songbook.pdf'));
     await expect(page.locator('#scrubber')).not.toHaveClass(/disabled/);
     await expect(page.locator('body')).toHaveClass(/locked/);
 

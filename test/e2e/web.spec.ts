@@ -327,10 +327,8 @@ test.describe('the web shell on a phone', () => {
     await page.exposeFunction('toastSeen', (text: string) => toasts.push(text));
     await page.evaluate(() => new MutationObserver(() => (window as unknown as { toastSeen(t: string): void }).toastSeen(document.getElementById('indexToastLabel')!.textContent ?? ''))
       .observe(document.getElementById('indexToastLabel')!, { childList: true, characterData: true, subtree: true }));
-    await openLibrary(page);
-    await card(page, 'search.pdf').locator('.book-cover').tap();
-    await waitForPage(page, 1);
-    await skipImportPrompt(page);
+    // The book comes back by itself where it was left.
+    await waitForPage(page, 7);
     await page.tap('#searchBtn');
     await page.tap('#numpad [data-digit="5"]');
     await page.tap('#searchResults .search-row:last-child');

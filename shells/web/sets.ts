@@ -1,0 +1,110 @@
+// The web shell's set lists and reading positions, in the browser's IndexedDB; set files go
+// out through the share sheet or a download and come in through the file chooser.
+import type { ShareResult } from '../../src/host/api';
+import {
+  checkReadingPosition, checkSongSet, notSetFileText, parseSetFile, setFileName, setFileText, setFromFile, withPosition,
+  POSITIONS_MAX, type ListedSet, type ReadingPosition, type ReadingState, type SongSet,
+} from '../../src/host/sets';
+import type { Db } from './db';
+import { handOut, pickFile } from './files';
+
+const SET_ACCEPT = '.json,application/json';
+
+/** Paths of the books whose bytes are stored, with their names. */
+async function storedBooks(db: Db): Promise<Map<string, string>> {
+  return new Map((await db.getAll('books')).map((b) => [b.path, b.displayName]));
+}
+
+/** The stored book of that name, or null. */
+function bookNamed(books: Map<string, string>, name: string): string | null {
+  if (books.has(name)) return name;
+  for (const [path, displayName] of books) if (displayName === name) return path;
+  return null;
+}
+
+/** The sets, newest first; an entry whose book is no longer stored is matched by name, else said missing. */
+export async function listSets(db: Db): Promise<ListedSet[]> {
+  const [sets, books] = await Promise.all([db.getAll('sets'), storedBooks(db)]);
+  sets.sort((a, b) => b.created - a.created);
+  return sets.filter((s) => checkSongSet(s) === null).map((set) => ({
+    ...set,
+    entries: set.entries.map((e) => {
+      const path = books.has(e.book) ? e.book : bookNamed(books, e.bookName);
+      return path ? { ...e, book: path } : { ...e, missing: true };
+    }),
+  }));
+}
+
+export async function saveSet(db: Db, set: SongSet): Promise<void> {
+  const problem = checkSongSet(set);
+  if (problem) throw new Error(`Songbook Reader: set not saved: ${problem}`);
+  await db.put('sets', {
+    id: set.id, name: set.name, created: set.created, updated: set.updated,
+    entries: set.entries.map((e) => ({ book: e.book, bookName: e.bookName, song: e.song, heading: e.heading })),
+  });
+}
+
+export async function deleteSet(db: Db, id: string): Promise<void> {
+  await db.delete('sets', id);
+}
+
+/** Hands the set's file to the share sheet, or downloads it. */
+export async function exportSet(set: SongSet): Promise<ShareResult> {
+  const file = new File([setFileText(set)], setFileName(set.name), { type: 'application/json' });
+  const result = await handOut([file], set.name);
+  if ('cancelled' in result) return { success: false };
+  if (result.shared) return { success: true };
+  return { success: true, destPath: `Downloads: ${result.downloaded.join(', ')}` };
+}
+
+/** The user picks a set file: stored as a new set, books matched by name; fails with the reason when it is not one. */
+export async function importSet(db: Db): Promise<SongSet | null> {
+  const file = await pickFile(SET_ACCEPT);
+  if (!file) return null;
+  const read = parseSetFile(file.size > 4 * 1024 * 1024 ? '' : await file.text(), file.size);
+  if (!read.ok) throw new Error(notSetFileText(file.name, read.reason));
+  const books = await storedBooks(db);
+  const set = setFromFile(read.set, (name) => bookNamed(books, name), Date.now());
+  await saveSet(db, set);
+  return set;
+}
+
+/** Every book's position and the book read last, saying whether it is no longer stored. */
+export async function loadReadingState(db: Db): Promise<ReadingState> {
+  const tx = db.transaction('reading');
+  const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+  const positions: Record<string, ReadingPosition> = Object.create(null) as Record<string, ReadingPosition>;
+  keys.forEach((path, i) => {
+    if (checkReadingPosition(values[i]) === null) positions[path] = values[i];
+  });
+  let last: ReadingState['last'] = null;
+  let newest = -Infinity;
+  for (const [path, pos] of Object.entries(positions)) {
+    if (pos.time > newest) {
+      newest = pos.time;
+      last = { filePath: path, displayName: path };
+    }
+  }
+  if (last) {
+    const record = await db.get('books', last.filePath);
+    last = record ? { filePath: last.filePath, displayName: record.displayName } : { ...last, missing: true };
+  }
+  return { positions, last };
+}
+
+export async function saveReadingPosition(db: Db, path: string, position: ReadingPosition): Promise<void> {
+  const problem = checkReadingPosition(position);
+  if (problem) throw new Error(`Songbook Reader: reading position not saved: ${problem}`);
+  const tx = db.transaction('reading', 'readwrite');
+  await tx.store.put({ song: position.song, offset: position.offset, page: position.page, time: position.time }, path);
+  // Only the newest positions are kept.
+  const count = await tx.store.count();
+  if (count > POSITIONS_MAX) {
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+    const all: Record<string, ReadingPosition> = Object.create(null) as Record<string, ReadingPosition>;
+    keys.forEach((k, i) => { all[k] = values[i]; });
+    const kept = withPosition(all, path, position);
+    for (const k of keys) if (!(k in kept)) await tx.store.delete(k);
+  }
+  await tx.done;
+}
