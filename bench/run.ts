@@ -12,6 +12,7 @@ import { startDesktopShell, type DesktopShell } from '../test/e2e/desktopShell';
 import { PHONE, startWebShell } from '../test/e2e/webServer';
 import { benchRebuildSongKeyMap } from '../src/songs/songKeys.bench';
 import { benchFlatten } from '../src/library/flatten/flatten.bench';
+import { benchSetFlip } from './setFlip';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -725,6 +726,13 @@ async function main(): Promise<void> {
       await openAndTimeFirstPage(tall, 'songbook.pdf', '/bench/songbook-half.pdf');
       out.halfPageTurns = await tall.evaluate(async () => (await window.loadBench!()).benchHalfTurns({ from: 4, pairs: 40 }));
       await tall.close();
+    }
+    if (want('setFlip')) {
+      stage('set flips');
+      // A flip to the next song of a set in another book against a flip inside a book.
+      const wide = await sessionPage(browser, shell);
+      out.setFlip = await benchSetFlip(wide, shell.origin, freshCopy, Number(process.env.BENCH_RUNS ?? 7));
+      await wide.close();
     }
     if (want('search')) {
       stage('search');

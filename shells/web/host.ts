@@ -282,9 +282,7 @@ const api: Api = {
   async loadReadingState() {
     return sets.loadReadingState((await ready).db);
   },
-  async saveReadingPosition(path, position) {
-    await sets.saveReadingPosition((await ready).db, path, position);
-  },
+  saveReadingPosition: (path, position) => sets.saveReadingPosition(ready, path, position),
   async listSets() {
     return sets.listSets((await ready).db);
   },

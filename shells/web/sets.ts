@@ -2,8 +2,8 @@
 // out through the share sheet or a download and come in through the file chooser.
 import type { ShareResult } from '../../src/host/api';
 import {
-  checkReadingPosition, checkSongSet, notSetFileText, parseSetFile, setFileName, setFileText, setFromFile, withPosition,
-  POSITIONS_MAX, type ListedSet, type ReadingPosition, type ReadingState, type SongSet,
+  checkReadingPosition, checkSongSet, notSetFileText, parseSetFile, readPositions, setFileName, setFileText, setFromFile, withPosition,
+  type ListedSet, type ReadingPosition, type ReadingState, type SongSet,
 } from '../../src/host/sets';
 import type { Db } from './db';
 import { handOut, pickFile } from './files';
@@ -69,13 +69,26 @@ export async function importSet(db: Db): Promise<SongSet | null> {
   return set;
 }
 
+/** Reading positions live in the page's own small store: it is written at once, even as the page goes away. */
+const READING_KEY = 'songbook-reading';
+
+function storedPositions(): Record<string, ReadingPosition> {
+  try {
+    return readPositions(JSON.parse(localStorage.getItem(READING_KEY) ?? 'null'));
+  } catch {
+    return readPositions(null);
+  }
+}
+
 /** Every book's position and the book read last, saying whether it is no longer stored. */
 export async function loadReadingState(db: Db): Promise<ReadingState> {
+  const positions = storedPositions();
+  // Positions the small store could not take went to the database.
   const tx = db.transaction('reading');
   const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
-  const positions: Record<string, ReadingPosition> = Object.create(null) as Record<string, ReadingPosition>;
   keys.forEach((path, i) => {
-    if (checkReadingPosition(values[i]) === null) positions[path] = values[i];
+    const known = positions[path];
+    if (checkReadingPosition(values[i]) === null && (!known || known.time < values[i].time)) positions[path] = values[i];
   });
   let last: ReadingState['last'] = null;
   let newest = -Infinity;
@@ -92,19 +105,17 @@ export async function loadReadingState(db: Db): Promise<ReadingState> {
   return { positions, last };
 }
 
-export async function saveReadingPosition(db: Db, path: string, position: ReadingPosition): Promise<void> {
+/** Writes at once where it can (the page may be going away), else into the database. */
+export async function saveReadingPosition(ready: Promise<{ db: Db }>, path: string, position: ReadingPosition): Promise<void> {
   const problem = checkReadingPosition(position);
   if (problem) throw new Error(`Songbook Reader: reading position not saved: ${problem}`);
-  const tx = db.transaction('reading', 'readwrite');
-  await tx.store.put({ song: position.song, offset: position.offset, page: position.page, time: position.time }, path);
-  // Only the newest positions are kept.
-  const count = await tx.store.count();
-  if (count > POSITIONS_MAX) {
-    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
-    const all: Record<string, ReadingPosition> = Object.create(null) as Record<string, ReadingPosition>;
-    keys.forEach((k, i) => { all[k] = values[i]; });
-    const kept = withPosition(all, path, position);
-    for (const k of keys) if (!(k in kept)) await tx.store.delete(k);
+  const clean = { song: position.song, offset: position.offset, page: position.page, time: position.time };
+  try {
+    localStorage.setItem(READING_KEY, JSON.stringify(withPosition(storedPositions(), path, clean)));
+    return;
+  } catch {
+    // A full or refused small store: the database keeps it instead.
   }
-  await tx.done;
+  const { db } = await ready;
+  await db.put('reading', clean, path);
 }

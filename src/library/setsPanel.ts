@@ -325,9 +325,16 @@ function onEntryMove(e: PointerEvent): void {
 
 function onEntryRelease(e: PointerEvent): void {
   if (!drag || e.pointerId !== drag.pointerId) return;
-  const { from, to, moved } = drag;
+  const { li, from, to, moved } = drag;
+  try {
+    li.releasePointerCapture(e.pointerId);
+  } catch {
+    // Already released.
+  }
   cancelDrag();
-  if (moved && shownSetId && to !== from) moveEntry(shownSetId, from, to);
+  const id = shownSetId;
+  // The list is rebuilt once this press has ended: a finger's press must not lose its element midway.
+  if (moved && id && to !== from) requestAnimationFrame(() => moveEntry(id, from, to));
 }
 
 function cancelDrag(): void {

@@ -10,6 +10,7 @@ const OWN_GESTURES_SELECTOR = [
   '#scrubber', '#searchPanel', '#drawTools', '.corner-right-group', '#colorPopover', '#zoomOutBtn',
   '#eraserHint', '.text-note-input', '#mcZoomOverlay', '#mergeConflictDialog',
   '#libraryOverlay', '#importPrompt', '#shareDialog', '#manageMarkupsDialog', '#readingSettings', '#lockBadge',
+  '#setsOverlay', '#setBar',
 ].join(', ');
 
 /** True when the target lies inside a control that owns its gestures. */

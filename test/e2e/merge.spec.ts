@@ -59,6 +59,8 @@ async function openWithMarks(page: Page, url: string, marks: AnnotationMap): Pro
   await page.goto(url);
   await openThroughChooser(page, fixture('songbook.pdf'));
   await waitForPage(page, 1);
+  // The shell lists a chosen book once its copy is committed, a moment after it shows.
+  await expect.poll(() => page.evaluate(async () => (await window.api.listRecentBooks!())?.length ?? 0)).toBeGreaterThan(0);
   const path = await page.evaluate(async () => (await window.api.listRecentBooks!())![0].filePath);
   await page.evaluate(({ path, marks }) => window.api.saveAnnotations!(path, marks), { path, marks });
   await page.evaluate((path) => window.api.openFile!(path), path);

@@ -94,8 +94,8 @@ test.describe('opening and showing a book', () => {
 
       const again = await startDesktopShell({ dataDir });
       try {
+        // The book comes back by itself after the restart.
         await page.goto(again.url);
-        await openThroughChooser(page, fixture('songbook.pdf'));
         await waitForPage(page, 2);
         const shown = await visiblePages(page);
         // Canvases decoded from disk images carry no render density of their own.
