@@ -327,8 +327,9 @@ test.describe('the web shell on a phone', () => {
     await page.exposeFunction('toastSeen', (text: string) => toasts.push(text));
     await page.evaluate(() => new MutationObserver(() => (window as unknown as { toastSeen(t: string): void }).toastSeen(document.getElementById('indexToastLabel')!.textContent ?? ''))
       .observe(document.getElementById('indexToastLabel')!, { childList: true, characterData: true, subtree: true }));
-    // The book comes back by itself where it was left.
+    // The book comes back by itself where it was left (a book without marks offers a markups file again).
     await waitForPage(page, 7);
+    await skipImportPrompt(page);
     await page.tap('#searchBtn');
     await page.tap('#numpad [data-digit="5"]');
     await page.tap('#searchResults .search-row:last-child');
