@@ -55,14 +55,17 @@ function layerElement(id: LayerId): HTMLElement | null {
 
 /** Closes the topmost open layer; true when the press was used. */
 export function handleBack(): boolean {
-  // Locked for a performance, back neither closes nor leaves: it only says how to unlock.
-  if (isLocked()) {
-    nudgeLocked();
+  // Locked, a playing set is not left by back: that is no layer that came up by itself.
+  const step = backStep((id) => (id === 'menu' ? menuIsOpen() : id === 'setPlaying' ? !isLocked() && setPlaying() : layerShown(layerElement(id))));
+  if (step) {
+    // Locked, nothing opens by a touch; what came up by itself (the import prompt of a book
+    // opened locked) still closes, so that back never traps the player under it.
+    STEPS[step]();
     return true;
   }
-  const step = backStep((id) => (id === 'menu' ? menuIsOpen() : id === 'setPlaying' ? setPlaying() : layerShown(layerElement(id))));
-  if (step) {
-    STEPS[step]();
+  // Locked for a performance, back never leaves the app: it only says how to unlock.
+  if (isLocked()) {
+    nudgeLocked();
     return true;
   }
   if (!isMobile()) return false;

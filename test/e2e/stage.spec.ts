@@ -313,3 +313,59 @@ test.describe('half-page turns', () => {
     expect(consoleErrors).toEqual([]);
   });
 });
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test('locked, a pinch zooms nothing and a middle tap toggles nothing, a swipe still turns; a held finger on the badge unlocks; taps turn half pages', async ({ page, shell, consoleErrors }) => {
+    await openBook(page, shell.url);
+    await expect(page.locator('#scrubber')).not.toHaveClass(/disabled/);
+    await page.tap('#menuToggle');
+    await page.tap('#lockBtn');
+    await expect(page.locator('body')).toHaveClass(/locked/);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number; id: number }[]) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+
+    // Two fingers spreading apart.
+    await touch('touchStart', [{ x: 150, y: 400, id: 1 }, { x: 240, y: 400, id: 2 }]);
+    for (let d = 60; d <= 160; d += 20) await touch('touchMove', [{ x: 195 - d, y: 400, id: 1 }, { x: 195 + d, y: 400, id: 2 }]);
+    await touch('touchEnd', []);
+    expect(await zoomShown(page)).toBe(1);
+    await page.touchscreen.tap(195, 420);
+    await expect(page.locator('#indexToastLabel')).toHaveText('Locked: hold the lock for a second to unlock');
+    await expect(page.locator('#scrubber')).not.toHaveClass(/hidden-bar/);
+    // A finger swiped leftwards turns on.
+    await touch('touchStart', [{ x: 300, y: 400, id: 3 }]);
+    for (let x = 270; x >= 150; x -= 30) await touch('touchMove', [{ x, y: 402, id: 3 }]);
+    await touch('touchEnd', []);
+    await expect.poll(() => shownPage(page)).toBe(2);
+    expect(await zoomShown(page)).toBe(1);
+
+    const badge = (await page.locator('#lockBadge').boundingBox())!;
+    const centre = { x: badge.x + badge.width / 2, y: badge.y + badge.height / 2, id: 4 };
+    await touch('touchStart', [centre]);
+    await expect(page.locator('#lockBadge')).toHaveClass(/holding/);
+    await expect(page.locator('body')).not.toHaveClass(/locked/, { timeout: 3000 });
+    await touch('touchEnd', []);
+
+    // Half-page turns by the edge taps, in the dark theme.
+    await page.tap('#menuToggle');
+    await page.tap('#themeBtn');
+    await page.tap('#menuToggle');
+    await page.tap('#readingSettingsBtn');
+    await page.tap('#halfPageRow');
+    await expect(page.locator('#halfPageToggle')).toBeChecked();
+    await page.tap('#readingSettingsClose');
+    await page.touchscreen.tap(370, 420);
+    await expect(page.locator('.half-divider')).toBeVisible();
+    expect(await shownPage(page)).toBe(2);
+    await page.touchscreen.tap(370, 420);
+    await expect(page.locator('.half-divider')).toHaveCount(0);
+    await expect.poll(() => shownPage(page)).toBe(3);
+    await page.touchscreen.tap(20, 420);
+    await expect(page.locator('.half-divider')).toBeVisible();
+    expect(await shownPage(page)).toBe(2);
+    expect(consoleErrors).toEqual([]);
+  });
+});
