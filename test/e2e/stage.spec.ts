@@ -314,6 +314,60 @@ test.describe('half-page turns', () => {
   });
 });
 
+test.describe('half-page turns and marks', () => {
+  test.use({ viewport: TALL });
+
+  test('in the half view a stroke above the divider goes on the next page and one below on this page; each stays on its half', async ({ page, shell, consoleErrors }) => {
+    await page.addInitScript(() => localStorage.setItem('halfPageTurns', '1'));
+    await openBook(page, shell.url);
+    await waitForSavedIndex(shell.dataDir);
+    await page.keyboard.press('End');
+    await page.keyboard.press('Home');
+    // Half of page 2, then page 2 whole.
+    for (let i = 0; i < 2; i++) await page.keyboard.press('ArrowRight');
+    await expect.poll(() => shownPage(page)).toBe(2);
+    await expect(page.locator('.half-divider')).toHaveCount(0);
+    await waitForPage(page, 3);
+    await page.keyboard.press('ArrowRight');
+    await expect(page.locator('.half-divider')).toBeVisible();
+    expect(await shownPage(page)).toBe(2);
+    const cut = (await page.locator('.half-divider').boundingBox())!;
+    await page.click('#menuToggle');
+    await page.click('#penBtn');
+    await expect(page.locator('body')).toHaveClass(/draw-mode/);
+    const stroke = async (y: number) => {
+      await page.mouse.move(150, y);
+      await page.mouse.down();
+      for (let x = 170; x <= 450; x += 20) await page.mouse.move(x, y);
+      await page.mouse.up();
+    };
+    const inked = (n: number) => page.locator(`.anno-canvas[data-page="${n}"]`).evaluate((c) => (c as HTMLCanvasElement).width > 0);
+    await stroke(cut.y - 80);
+    await expect.poll(() => inked(3)).toBe(true);
+    expect(await inked(2)).toBe(false);
+    await stroke(cut.y + 80);
+    await expect.poll(() => inked(2)).toBe(true);
+    await page.click('#penExitBtn');
+    await expect(page.locator('body')).not.toHaveClass(/draw-mode/);
+    // Page 3 whole: its stroke where it was drawn, and nothing of page 2's.
+    await page.keyboard.press('ArrowRight');
+    await expect(page.locator('.half-divider')).toHaveCount(0);
+    await expect.poll(() => shownPage(page)).toBe(3);
+    const ink = (y: number) => page.evaluate(async (y) => {
+      const c = document.querySelector<HTMLCanvasElement>('.slot[data-slot="3"] .anno-canvas')!;
+      const r = c.getBoundingClientRect();
+      const ctx = c.getContext('2d')!;
+      const row = ctx.getImageData(0, Math.round(((y - r.top) / r.height) * c.height), c.width, 1).data;
+      let alpha = 0;
+      for (let i = 3; i < row.length; i += 4) alpha = Math.max(alpha, row[i]);
+      return alpha;
+    }, y);
+    expect(await ink(cut.y - 80)).toBeGreaterThan(0);
+    expect(await ink(cut.y + 80)).toBe(0);
+    expect(consoleErrors).toEqual([]);
+  });
+});
+
 test.describe('on a phone', () => {
   test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
