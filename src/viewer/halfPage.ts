@@ -18,6 +18,8 @@ const bands = new Map<number, Band[] | Promise<Band[]>>();
 let bandsDoc: PDFDocumentProxy | null = null;
 /** Moved on by every turn: a cut read late for an older one is not applied. */
 let turnToken = 0;
+/** The page whose half state waits for its cut (the text being read), or 0. */
+let halfPending = 0;
 
 /** The page whose bottom half is showing under the next page's top, or 0. */
 export function halfPageShown(): number {
@@ -137,8 +139,11 @@ function enterHalf(n: number): void {
   if (typeof cut === 'number') {
     showHalf(n, cut);
   } else {
+    halfPending = n;
     void cut.then((c) => {
-      if (token === turnToken && view.currentPage === n && !halfShown) showHalf(n, c);
+      if (token !== turnToken) return;
+      halfPending = 0;
+      if (view.currentPage === n && !halfShown) showHalf(n, c);
     });
   }
 }
@@ -151,8 +156,11 @@ function halfTurn(step: 1 | -1): boolean {
   if (!enabled || view.viewCount !== 1) return false;
   const n = view.currentPage;
   if (isZoomed()) resetZoom(false);
+  // A half state still waiting for its cut counts as shown: a quick second press goes on.
+  const inHalf = halfShown === n || halfPending === n;
+  halfPending = 0;
   if (step === 1) {
-    if (halfShown === n) {
+    if (inHalf) {
       ++turnToken;
       // The top half already shows: the rest of the page comes without a slide.
       void goToPage(n + 1, false);
@@ -161,7 +169,7 @@ function halfTurn(step: 1 | -1): boolean {
     } else {
       return true;
     }
-  } else if (halfShown === n) {
+  } else if (inHalf) {
     ++turnToken;
     clearHalf();
   } else if (n > 1) {
@@ -177,6 +185,7 @@ export function initHalfPage(): void {
   setTurnHook(halfTurn);
   setLeavingPageListener(() => {
     ++turnToken;
+    halfPending = 0;
     clearHalf();
   });
 }
