@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { keepMineMerge } from '../../src/library/keepMine';
+import { keepMineMerge } from '../../src/merge/policy';
 import type { AnnotationMap } from '../../src/host/marks';
 import * as store from '../desktop/store';
 import { MARKUPS_FILE_LIMIT_BYTES, MARKUPS_MAX_DEPTH, readMarkupsFile, readMarkupsText } from '../../src/host/markupsFile';

@@ -4,11 +4,10 @@ import { host, isMobile, type AnnotatedBook, type MarkupsFile } from '../host/ap
 import { showMessage } from '../ui/toast';
 import { bookSongKeys, incomingMarksProblem } from './incomingMarks';
 import { view } from '../viewer/state';
-import { closeOnBackdrop, layerShown } from '../ui/layers';
+import { closeOnBackdrop } from '../ui/layers';
 import { redrawMountedAnnotations } from './render';
 import {
-  annoState, beginOutsideWrite, endOutsideWrite, hasAnyMarks, reloadAnnotationsQuiet, replaceAnnotations,
-  savesSettled, scheduleSave, setImportOffer,
+  annoState, hasAnyMarks, reloadAnnotationsQuiet, replaceAnnotations, rewriteStoredMarks, scheduleSave, setImportOffer,
 } from './store';
 import type { AnnotationMap } from '../host/marks';
 
@@ -116,30 +115,23 @@ export function hideImportPrompt(): void {
   promptEls.confirmBtn.disabled = true;
 }
 
-/** True while the prompt is shown. */
-export function isImportPromptOpen(): boolean {
-  return layerShown(promptEls?.prompt ?? null);
-}
-
 /** Runs `write` (which rewrites the stored map of `path`) with edits held and the pending save written first. */
 async function rewriteFromOutside(path: string, write: () => Promise<boolean>, failure: string): Promise<void> {
-  const mine = beginOutsideWrite();
   try {
-    await savesSettled();
-    if (!(await write())) return;
-    if (view.currentPdfPath !== path) return;
-    await reloadAnnotationsQuiet();
-    if (view.currentPdfPath !== path) return;
-    // Marks the book gained since the prompt showed stay on top of what arrived.
-    if (hasAnyMarks(mine) && keepMine) {
-      replaceAnnotations(keepMine(mine, annoState.annotations));
-      scheduleSave();
-    }
-    redrawMountedAnnotations();
+    await rewriteStoredMarks(path, async (mine) => {
+      if (!(await write())) return;
+      if (view.currentPdfPath !== path) return;
+      await reloadAnnotationsQuiet();
+      if (view.currentPdfPath !== path) return;
+      // Marks the book gained since the prompt showed stay on top of what arrived.
+      if (hasAnyMarks(mine) && keepMine) {
+        replaceAnnotations(keepMine(mine, annoState.annotations));
+        scheduleSave();
+      }
+      redrawMountedAnnotations();
+    });
   } catch (err) {
     console.error(failure, err);
-  } finally {
-    endOutsideWrite();
   }
 }
 

@@ -415,3 +415,19 @@ export function endOutsideWrite(): void {
 export function outsideWriteActive(): boolean {
   return outsideWrites > 0;
 }
+
+/**
+ * Rewrites the stored map of `path` from outside the editor (replace, merge, import, clear):
+ * for the open book the pending save is written and answered first, and editing waits until
+ * `write` has ended. `write` gets a copy of the open book's live map (empty for another book).
+ */
+export async function rewriteStoredMarks<T>(path: string, write: (mine: AnnotationMap) => Promise<T>): Promise<T> {
+  const open = path === view.currentPdfPath;
+  const mine = open ? beginOutsideWrite() : emptyAnnotationMap();
+  try {
+    if (open) await savesSettled();
+    return await write(mine);
+  } finally {
+    if (open) endOutsideWrite();
+  }
+}

@@ -2,7 +2,7 @@
 import { host, openProblemText, openRefusalOf, type RecentBook } from '../host/api';
 import { closeSearch } from '../songs/search';
 import { view } from '../viewer/state';
-import { closeOnBackdrop, layerShown, svgIcon } from '../ui/layers';
+import { closeOnBackdrop, svgIcon } from '../ui/layers';
 import { titleFromFileName, titleOfIndexRecord } from './cardTitle';
 import { openShareDialog } from './share';
 import { showMessage } from '../ui/toast';
@@ -76,11 +76,6 @@ export function openLibrary(): void {
 /** Hides the library; the grid stays as it is until the next opening. */
 export function closeLibrary(): void {
   libEls?.overlay.classList.add('hidden');
-}
-
-/** True while the library is shown. */
-export function isLibraryOpen(): boolean {
-  return layerShown(libEls?.overlay ?? null);
 }
 
 /** Removes every card, releasing the covers they show. */

@@ -3,8 +3,8 @@
 // confirmation, and bring back an earlier map the host kept as a backup.
 import { redrawMountedAnnotations } from '../annotations/render';
 import {
-  beginOutsideWrite, clearHistory, emptyAnnotationMap, endOutsideWrite, marksWritable, reloadAnnotationsQuiet,
-  replaceAnnotations, savesSettled, toAnnotationMap,
+  clearHistory, emptyAnnotationMap, marksWritable, reloadAnnotationsQuiet, replaceAnnotations, rewriteStoredMarks,
+  toAnnotationMap,
 } from '../annotations/store';
 import { migrateLegacyAnnotations } from '../annotations/legacyKeys';
 import type { AnnotationMap } from '../host/marks';
@@ -12,14 +12,12 @@ import { host, type AnnotationBackup, type MarkupsFile } from '../host/api';
 import { bookSongKeys, incomingMarksProblem } from '../annotations/incomingMarks';
 import { rebuildSongKeyMap } from '../songs/songIndex';
 import { view } from '../viewer/state';
-import { closeOnBackdrop, layerShown } from '../ui/layers';
-import { marksChanged, mergeIntoOpenBook, mergeKeepingMine } from './applyMerge';
-import { hasMarks } from './keepMine';
+import { closeOnBackdrop } from '../ui/layers';
+import { marksChanged, mergeIntoOpenBook, mergeKeepingMine } from '../merge/apply';
+import { hasMarks } from '../merge/policy';
 import { showMessage } from '../ui/toast';
 import { canExportWithMarks, exportWithMarks } from './flatten/exportMarked';
 
-/** The initial choice of every merge conflict, and why a merge without asking keeps the book's own marks. */
-export const mmMergePriority = 'mine' as const;
 
 export const LOADING_TEXT = 'Loading…';
 export const REPLACED_TEXT = 'Markups replaced.';
@@ -143,11 +141,6 @@ export function closeManageMarkupsDialog(): void {
   mmEls.dialog.classList.add('hidden');
 }
 
-/** True while the dialog is shown. */
-export function isManageMarkupsOpen(): boolean {
-  return layerShown(mmEls?.dialog ?? null);
-}
-
 function askClearConfirm(): void {
   if (!mmEls) return;
   mmEls.confirm.classList.remove('hidden');
@@ -221,20 +214,15 @@ function takeTarget(): string | null {
  * save is written first and editing waits until the flow ends; `write` answers whether it
  * stored anything, and only then is the open book's map taken over again.
  */
-async function rewrite(path: string, write: () => Promise<boolean>): Promise<boolean> {
-  const open = path === view.currentPdfPath;
-  if (open) beginOutsideWrite();
-  try {
-    if (open) await savesSettled();
+function rewrite(path: string, write: () => Promise<boolean>): Promise<boolean> {
+  return rewriteStoredMarks(path, async () => {
     if (!(await write())) return false;
     if (path === view.currentPdfPath) {
       await reloadAnnotationsQuiet();
       redrawMountedAnnotations();
     }
     return true;
-  } finally {
-    if (open) endOutsideWrite();
-  }
+  });
 }
 
 /**
@@ -295,13 +283,7 @@ async function mergeMarkups(): Promise<void> {
       return;
     }
     // The live map, with edits not yet saved; the resolver stores, reloads and reports.
-    const existing = beginOutsideWrite();
-    try {
-      await savesSettled();
-      await mergeIntoOpenBook(path, existing, incoming);
-    } finally {
-      endOutsideWrite();
-    }
+    await rewriteStoredMarks(path, (existing) => mergeIntoOpenBook(path, existing, incoming));
     return;
   }
   let existing = emptyAnnotationMap();
@@ -318,16 +300,14 @@ async function mergeMarkups(): Promise<void> {
 async function clearMarkups(): Promise<void> {
   const path = takeTarget();
   if (!path) return;
-  const open = path === view.currentPdfPath;
-  if (open) beginOutsideWrite();
-  try {
-    if (open) await savesSettled();
+  const cleared = await rewriteStoredMarks(path, async () => {
     try {
       // The host keeps the map it deletes as a backup.
       await host().clearAnnotations(path);
-    } catch {
+    } catch (err) {
+      console.warn('Clearing the markups failed:', err);
       showMessage(CLEAR_FAILED_TEXT, 'error');
-      return;
+      return false;
     }
     if (path === view.currentPdfPath) {
       replaceAnnotations(emptyAnnotationMap());
@@ -335,9 +315,9 @@ async function clearMarkups(): Promise<void> {
       rebuildSongKeyMap();
       redrawMountedAnnotations();
     }
-  } finally {
-    if (open) endOutsideWrite();
-  }
+    return true;
+  });
+  if (!cleared) return;
   marksChanged(path);
   showMessage(CLEARED_TEXT, 'success');
 }

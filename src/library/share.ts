@@ -5,7 +5,7 @@ import { hideToast, setToast, showToast } from '../ui/toast';
 import { els } from '../ui/elements';
 import { showMessage } from '../ui/toast';
 import { view } from '../viewer/state';
-import { closeOnBackdrop, layerShown } from '../ui/layers';
+import { closeOnBackdrop } from '../ui/layers';
 import { canExportWithMarks, exportWithMarks } from './flatten/exportMarked';
 
 interface ShareElements {
@@ -86,11 +86,6 @@ export function closeShareDialog(): void {
   shareTargetPath = null;
   shareOpening += 1;
   shareEls?.dialog.classList.add('hidden');
-}
-
-/** True while the share dialog is shown. */
-export function isShareDialogOpen(): boolean {
-  return layerShown(shareEls?.dialog ?? null);
 }
 
 async function confirmShare(): Promise<void> {

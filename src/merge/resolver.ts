@@ -3,19 +3,18 @@
 import { beginOutsideWrite, endOutsideWrite, toAnnotationMap } from '../annotations/store';
 import type { AnnotationMap } from '../host/marks';
 import { pageForSongKey, songKeysFinal, whenIndexComplete } from '../songs/songIndex';
-import { keepMineMerge } from '../library/keepMine';
+import { keepMineMerge } from '../merge/policy';
 import { showMessage } from '../ui/toast';
 import { view } from '../viewer/state';
-import { findConflicts, incomingForBook, mergeWithChoices, subtitleFor, type ConflictRecord, type Side } from './conflicts';
+import { findConflicts, incomingForBook, mergeWithChoices, subtitleFor, type ConflictRecord, type Side } from './policy';
 import { attachLongPress } from './longPress';
 import { releaseSurface, renderPagePreview } from './preview';
 import { closeConflictReview, openConflictReview } from './reviewer';
 import { conflictTitle, forgetEntries, merge, paintChoice, previewItems, registerEntry, showChoiceInList, type EntryParts, type McState } from './state';
-import { storeMergedMap } from './storeMerge';
+import { storeMergedMap } from './apply';
 
 /** Width of the inline previews, in CSS pixels. */
 export const MC_PREVIEW_W = 300;
-export const MC_TITLE = 'Choose which markups to keep';
 export const PREVIEW_WAIT_TEXT = '…';
 export const PREVIEW_UNAVAILABLE_TEXT = 'preview unavailable';
 export const WAITING_FOR_INDEX_TEXT = 'Reading the book’s songs…';

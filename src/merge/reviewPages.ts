@@ -1,6 +1,6 @@
 // The conflict reviewer's pages: one screen per conflict with both versions, their fit,
 // zoom and pan, moving between pages and versions, and choosing a version.
-import { captionFor, itemCount, type ConflictRecord, type Side } from './conflicts';
+import { captionFor, itemCount, type ConflictRecord, type Side } from './policy';
 import { releaseSurface, renderPagePreview } from './preview';
 import { clampReviewPan, measureReviewSide, mirrorReviewView, PREVIEW_MAX_RATIO, stageSizeFor, type Size } from './reviewGeometry';
 import { reviewProgressText } from './reviewRules';

@@ -1,5 +1,5 @@
 // The conflict reviewer's fixed texts and its key table. No DOM here.
-import type { ConflictRecord } from './conflicts';
+import type { ConflictRecord } from './policy';
 
 export const NARROW_HINT = 'Swipe or ← → switch version · ↑ ↓ next song · Tap or Enter choose';
 export const WIDE_HINT = '← → switch version · ↑ ↓ next song · Enter choose';

@@ -4,7 +4,7 @@ import type { AnnotationMap } from '../host/marks';
 import { shownItemsIn } from '../annotations/replacing';
 import { labelForSongKey } from '../songs/songIndex';
 import { view } from '../viewer/state';
-import { captionFor, itemCount, type ConflictRecord, type Side } from './conflicts';
+import { captionFor, itemCount, type ConflictRecord, type Side } from './policy';
 
 export interface McState {
   /** The book the merge is for. */

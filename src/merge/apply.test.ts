@@ -15,7 +15,7 @@ async function setUp(api: Partial<Api>) {
   (globalThis as { window?: unknown }).window = { api };
   const store = await import('../annotations/store');
   const { view } = await import('../viewer/state');
-  const { storeMergedMap } = await import('./storeMerge');
+  const { storeMergedMap } = await import('./apply');
   const { showMessage } = await import('../ui/toast');
   view.currentPdfPath = '/books/a.pdf';
   store.annoState.undoStack.push({ type: 'add', key: 'k', stroke: stroke(0.1) });

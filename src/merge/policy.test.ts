@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasMarks, keepMineMerge, sameMarks } from './keepMine';
+import { hasMarks, keepMineMerge, sameMarks } from './policy';
 import type { AnnotationMap, Stroke } from '../host/marks';
 
 const stroke = (x: number): Stroke => ({ tool: 'pen', color: '#000', width: 0.01, points: [{ x, y: x }] });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AnnotationMap, Stroke } from '../host/marks';
-import { captionFor, findConflicts, incomingForBook, mergeWithChoices, subtitleFor } from './conflicts';
+import { captionFor, findConflicts, incomingForBook, mergeWithChoices, subtitleFor } from './policy';
 
 const stroke = (x: number): Stroke => ({ tool: 'pen', color: '#000', width: 0.01, points: [{ x, y: x }] });
 const pages: Record<string, number> = { 's1:en:0': 3, 's2:en:0': 5, 's3:ru:0': 8 };

@@ -1,9 +1,43 @@
-// Which songs of a merge need a decision, the texts that describe them, and the merged map
-// once every conflict has its choice. No DOM here.
+// The merge policy, pure: when a value holds marks, when two are the same, the keep-mine
+// merge, which songs conflict and the merged map once each conflict has its choice.
 import { migrateLegacyAnnotations } from '../annotations/legacyKeys';
 import { toAnnotationMap } from '../annotations/store';
 import type { AnnotationMap } from '../host/marks';
-import { hasMarks, keepMineMerge, sameMarks } from '../library/keepMine';
+
+/** True when a stored value holds marks: a list with at least one item. */
+export function hasMarks(value: unknown): boolean {
+  return Array.isArray(value) && value.length > 0;
+}
+
+/** True when two stored values are the same marks: one value, or lists of identical JSON. */
+export function sameMarks(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    // A value that cannot be written out cannot be shown to be the same.
+    return false;
+  }
+}
+
+/**
+ * Merges `incoming` into `existing`, keeping the existing marks wherever both have some.
+ * Keys of `incoming` come first in its order, then the keys only `existing` has; keys are
+ * compared exactly as stored.
+ */
+export function keepMineMerge(existing: AnnotationMap, incoming: AnnotationMap): AnnotationMap {
+  const merged = Object.create(null) as AnnotationMap;
+  const has = (map: AnnotationMap, key: string) => Object.prototype.hasOwnProperty.call(map, key);
+  for (const key of Object.keys(incoming)) {
+    if (hasMarks(existing[key]) || (!hasMarks(incoming[key]) && has(existing, key))) merged[key] = existing[key];
+    else merged[key] = incoming[key];
+  }
+  for (const key of Object.keys(existing)) {
+    if (!has(merged, key)) merged[key] = existing[key];
+  }
+  return merged;
+}
 
 /** One version of a song's marks: the book's own, or the markups file's. */
 export type Side = 'mine' | 'file';
@@ -67,4 +101,12 @@ export function captionFor(side: Side, count: number, chosen: boolean): string {
 /** The number of items of a stored value; anything that is not a list has none. */
 export function itemCount(value: unknown): number {
   return Array.isArray(value) ? value.length : 0;
+}
+
+/**
+ * An incoming map merged into a book's own without asking: both taken as the book would load
+ * them (legacy keys in their current form), then the book's marks win wherever both have some.
+ */
+export function mergeIncomingMap(existing: unknown, incoming: unknown): AnnotationMap {
+  return keepMineMerge(incomingForBook(existing), incomingForBook(incoming));
 }

@@ -1,15 +1,18 @@
-// Storing a merged map for a book, and the hook through which the open book's merge asks per song.
+// The one apply path of a merge: the merged map stored for its book and, for the open book,
+// taken over and repainted; and the hook through which the open book's merge asks per song.
 import { redrawMountedAnnotations } from '../annotations/render';
-import { marksWritable, reloadAnnotationsQuiet } from '../annotations/store';
+import { clearHistory, emptyAnnotationMap, marksWritable, reloadAnnotationsQuiet, replaceAnnotations, scheduleSave } from '../annotations/store';
 import { host } from '../host/api';
 import { view } from '../viewer/state';
 import type { AnnotationMap } from '../host/marks';
-import { keepMineMerge } from './keepMine';
+import { keepMineMerge } from './policy';
 import { showMessage } from '../ui/toast';
 
 /** Asks the user which version of each conflicting song to keep, then stores the result. */
 export type OpenBookMerge = (path: string, existing: AnnotationMap, incoming: AnnotationMap) => Promise<void>;
 
+export const MERGED_TEXT = 'Markups merged.';
+export const MERGE_SAVE_FAILED_KEPT_TEXT = 'Saving the merged markups failed. They are kept here and saved again shortly.';
 /** Shown when a merge could not be stored. */
 export const MERGE_FAILED_TEXT = 'The markups could not be merged; nothing was changed.';
 
@@ -49,7 +52,7 @@ export async function applyMergedAnnotations(path: string, map: AnnotationMap): 
 /** Merge without asking: the book's own marks win wherever both sides have some. */
 export async function mergeKeepingMine(path: string, existing: AnnotationMap, incoming: AnnotationMap): Promise<void> {
   const stored = await applyMergedAnnotations(path, keepMineMerge(existing, incoming));
-  showMessage(stored ? 'Markups merged.' : MERGE_FAILED_TEXT, stored ? 'success' : 'error');
+  showMessage(stored ? MERGED_TEXT : MERGE_FAILED_TEXT, stored ? 'success' : 'error');
 }
 
 let openBookMerge: OpenBookMerge = mergeKeepingMine;
@@ -62,4 +65,31 @@ export function setOpenBookMerge(merge: OpenBookMerge): void {
 /** Merges `incoming` into the open book through the song-by-song resolver. */
 export function mergeIntoOpenBook(path: string, existing: AnnotationMap, incoming: AnnotationMap): Promise<void> {
   return openBookMerge(path, existing, incoming);
+}
+
+
+/**
+ * Stores `merged` as the marks of `path`. Only a save that succeeded is reloaded and
+ * reported as merged; when it failed, the open book keeps the merged marks in memory and
+ * saves them again later (its history emptied: an old step would undo into marks that are
+ * no longer there). Answers whether the save succeeded.
+ */
+export async function storeMergedMap(path: string, merged: AnnotationMap): Promise<boolean> {
+  if (await applyMergedAnnotations(path, merged)) {
+    showMessage(MERGED_TEXT, 'success');
+    return true;
+  }
+  // Marks that failed to load stay untouched: nothing may be written over them.
+  if (path !== view.currentPdfPath || !marksWritable(path)) {
+    showMessage(MERGE_FAILED_TEXT, 'error');
+    return false;
+  }
+  const copy = emptyAnnotationMap();
+  for (const key of Object.keys(merged)) copy[key] = Array.isArray(merged[key]) ? merged[key].slice() : merged[key];
+  replaceAnnotations(copy);
+  clearHistory();
+  redrawMountedAnnotations();
+  scheduleSave();
+  showMessage(MERGE_SAVE_FAILED_KEPT_TEXT, 'error');
+  return false;
 }
