@@ -29,7 +29,7 @@ async function openDropped(file: File): Promise<void> {
   const path = droppedPath(file);
   const data = await file.arrayBuffer();
   await loadPdf(data, file.name, path || file.name);
-  if (path) void Promise.resolve(host().rememberFile(path)).catch(() => {});
+  if (path) void Promise.resolve(host().rememberFile(path)).catch((err: unknown) => console.warn('The dropped book could not be added to the library:', err));
 }
 
 /** Drag-and-drop opening with the drop overlay. */

@@ -99,7 +99,8 @@ function showEmpty(empty: boolean): void {
 async function askHasMarks(path: string): Promise<boolean> {
   try {
     return (await host().checkHasAnnotations(path)) === true;
-  } catch {
+  } catch (err) {
+    console.warn('Whether a book has markups could not be asked:', err);
     return false;
   }
 }
@@ -114,7 +115,8 @@ export async function renderLibrary(): Promise<void> {
   try {
     const answer = await host().listRecentBooks();
     records = Array.isArray(answer) ? answer : [];
-  } catch {
+  } catch (err) {
+    console.warn('The recent books could not be listed:', err);
     records = [];
   }
   if (generation !== buildGeneration) return;
@@ -253,7 +255,8 @@ function openCard(info: CardRecord): void {
 async function removeCard(card: HTMLElement, path: string): Promise<void> {
   try {
     await host().removeRecentBook(path);
-  } catch {
+  } catch (err) {
+    console.warn('The book could not be removed from the library:', err);
     return; // the card stays
   }
   discardCard(card);
@@ -284,7 +287,9 @@ export async function loadCardThumbnail(card: HTMLElement, path: string): Promis
   let bytes: ArrayBuffer | Uint8Array | null | undefined;
   try {
     bytes = await host().getBookThumbnail(path);
-  } catch {
+  } catch (err) {
+    // The card keeps its placeholder.
+    console.warn('A cover could not be read:', err);
     return;
   }
   if (!bytes || bytes.byteLength === 0 || !cardIsCurrent(card)) return;

@@ -161,7 +161,8 @@ export async function refreshMarkupsStats(path: string): Promise<void> {
   let counts: MarkedCounts = { songs: 0, pages: 0 };
   try {
     counts = markedCounts(await host().loadAnnotations(path));
-  } catch {
+  } catch (err) {
+    console.warn('The marks count could not be read:', err);
     counts = { songs: 0, pages: 0 };
   }
   if (!current() || !mmEls) return;
@@ -171,7 +172,8 @@ export async function refreshMarkupsStats(path: string): Promise<void> {
   try {
     const answer = await host().listAnnotationBackups(path);
     backups = Array.isArray(answer) ? answer : [];
-  } catch {
+  } catch (err) {
+    console.warn('The kept backups could not be listed:', err);
     backups = [];
   }
   if (!current()) return;
@@ -328,7 +330,8 @@ async function restoreBackup(path: string, id: string): Promise<void> {
   let done = false;
   try {
     done = await rewrite(path, async () => (await host().restoreAnnotationBackup(path, id))?.success === true);
-  } catch {
+  } catch (err) {
+    console.warn('The backup could not be brought back:', err);
     done = false;
   }
   if (done) marksChanged(path);

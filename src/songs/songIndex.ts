@@ -100,7 +100,9 @@ async function readTextPieces(doc: PDFDocumentProxy, n: number): Promise<PageTex
     const page = await doc.getPage(n);
     const content = await page.getTextContent();
     return { pieces: textPieces(content.items), viewport: page.getViewport({ scale: 1 }).transform };
-  } catch {
+  } catch (err) {
+    // The page gets no title entry and continues the section before it.
+    console.warn(`Page ${n}'s text could not be read:`, err);
     return null;
   }
 }
@@ -183,7 +185,9 @@ async function takeOverSavedIndex(
   let record: unknown;
   try {
     record = await host().loadIndex(path);
-  } catch {
+  } catch (err) {
+    // The book is read page by page instead.
+    console.warn('The saved song index could not be read:', err);
     record = null;
   }
   if (!stillCurrent()) return 'stale';
@@ -200,15 +204,20 @@ async function takeOverSavedIndex(
   return 'taken';
 }
 
-/** Hands the finished index to the host without waiting; its outcome does not matter. */
+/** The next opening reads the book again; nothing else is lost. */
+function indexNotSaved(err: unknown): void {
+  console.warn('The song index could not be saved:', err);
+}
+
+/** Hands the finished index to the host without waiting; a failure only costs the next opening a read. */
 function saveIndexRecord(doc: PDFDocumentProxy, path: string): void {
   // A partial record would be taken over next time and never completed.
   if (!indexComplete()) return;
   const record = makeIndexRecord(doc.numPages, titleCache, langByPage, fingerprintOf(doc), headingByPage, bookTitle);
   try {
-    void Promise.resolve(host().saveIndex(path, record)).catch(() => undefined);
-  } catch {
-    // A host that throws at once is as good as one that rejects.
+    void Promise.resolve(host().saveIndex(path, record)).catch(indexNotSaved);
+  } catch (err) {
+    indexNotSaved(err);
   }
 }
 

@@ -88,7 +88,9 @@ async function decodeImage(bytes: ArrayBuffer | Uint8Array): Promise<ImageBitmap
       img.src = url;
       await img.decode();
       return img;
-    } catch {
+    } catch (err) {
+      // The page is rendered instead.
+      console.warn('A stored page image could not be decoded:', err);
       return null;
     } finally {
       URL.revokeObjectURL(url);

@@ -136,7 +136,7 @@ export function drawUnpaced(task: RenderTask): void {
 
 /** Releases a document that is no longer shown. */
 export function closeDocument(opened: OpenedDocument | null): void {
-  if (opened) void opened.task.destroy().catch(() => {});
+  if (opened) void opened.task.destroy().catch((err: unknown) => console.warn('A closed document could not be released:', err));
 }
 
 /** Why the PDF library could not open a document whose header was a PDF's. */
