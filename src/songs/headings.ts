@@ -40,6 +40,8 @@ const SPACE_GAP_EM = 0.15;
 const FIELD_GAP_EM = 2;
 /** Runs whose baselines differ by less than this share a line, in font heights. */
 const BASELINE_TOLERANCE_EM = 0.3;
+/** Lines read from the top of a page for its heading. */
+const HEADING_LINES = 10;
 /** Longest title and first line kept, in characters. */
 const MAX_TEXT = 120;
 
@@ -61,7 +63,11 @@ const Y_DOWN = [1, 0, 0, -1, 0, 0] as const;
  * (the PDF library's viewport transform, page rotation included); runs are read in the
  * direction most of the page's text runs, so a sideways page reads as it is shown.
  */
-export function readingLines(pieces: readonly MeasuredPiece[], viewport: readonly number[] = Y_DOWN): TextLine[] {
+export function readingLines(
+  pieces: readonly MeasuredPiece[],
+  viewport: readonly number[] = Y_DOWN,
+  maxLines = Infinity,
+): TextLine[] {
   const [v0, v1, v2, v3, v4, v5] = viewport;
   const scale = Math.hypot(v0, v1) || 1;
   // Quarter turns of each run's baseline on screen, weighted by its characters.
@@ -105,6 +111,7 @@ export function readingLines(pieces: readonly MeasuredPiece[], viewport: readonl
   }
   const lines: TextLine[] = [];
   for (const group of groups) {
+    if (lines.length >= maxLines) break;
     const line = joinLine(group);
     if (line) lines.push(line);
   }
@@ -229,7 +236,9 @@ export function headingFromLines(lines: readonly TextLine[]): SongHeading | null
 
 /** The heading of a page from its text runs and viewport (see `readingLines`). */
 export function headingFromPieces(pieces: readonly MeasuredPiece[], viewport?: readonly number[]): SongHeading | null {
-  return headingFromLines(readingLines(pieces, viewport));
+  // The heading, its credits and chords and the first lyric line sit in the top lines; the
+  // sweep reads every page, so the rest of the page is not joined.
+  return headingFromLines(readingLines(pieces, viewport, HEADING_LINES));
 }
 
 /** A number's value as text: without leading zeros ("015" → "15", "012a" → "12a"). */
