@@ -83,8 +83,10 @@ test.describe('the web shell on a phone', () => {
     await page.reload();
     expect(await page.evaluate(() => window.api.listRecentBooks!())).toEqual(recent);
     await web.stop();
+    // With nothing answering, the stored book comes back by itself where it was left, marks and all.
     await page.reload();
-    await expect(page.locator('#welcome')).toBeVisible();
+    await waitForPage(page, 1);
+    await expect.poll(() => annoPixel(page, 1, 0.5, 0.3)).toEqual([0, 0, 255, 255]);
     await openLibrary(page);
     await expect(card(page, 'songbook.pdf').locator('.book-cover img')).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('offline-library.png') });
