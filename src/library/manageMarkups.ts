@@ -119,10 +119,13 @@ export function initManageMarkups(): void {
   closeOnBackdrop(mmEls.dialog, closeManageMarkupsDialog);
 }
 
-/** Opens the dialog for a book (the name is not shown) and starts counting its marks. */
-export function openManageMarkupsDialog(path: string, _displayName?: string): void {
+/** Opens the dialog for a book, named at its top, and starts counting its marks. */
+export function openManageMarkupsDialog(path: string, displayName?: string): void {
   if (!mmEls) return;
   mmTargetPath = path;
+  // Which book's marks these are: the dialog opens for any card, not only the open book.
+  const bookName = document.getElementById('mmBookName');
+  if (bookName) bookName.textContent = displayName || path.split(/[\\/]/).pop() || path;
   cancelClearConfirm();
   mmEls.stats.textContent = LOADING_TEXT;
   mmEls.backupList.replaceChildren();

@@ -225,3 +225,39 @@ test('a book read on a high-density screen gets its cover in the library', async
   await expect(page.locator('.book-card .book-cover img')).toHaveCount(1);
   await context.close();
 });
+
+test('the import prompt chooses the best book itself, says what it copied, and a "Not now" is kept for that book; manage markups names its book', async ({ page, shell }) => {
+  await openSongbook(page, shell.url);
+  await page.evaluate(async () => {
+    const path = (await window.api.listRecentBooks!())![0].filePath;
+    await window.api.saveAnnotations!(path, { p1: [{ tool: 'pen', color: '#000', width: 0.01, opacity: 1, points: [{ x: 0.1, y: 0.1 }, { x: 0.3, y: 0.2 }] }] });
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await page.evaluate(() => void window.api.openDialog!());
+  await (await chooser).setFiles(fixture('songbook-reexport.pdf'));
+  await expect(page.locator('#importPrompt')).toBeVisible();
+  await expect(page.locator('#importBookList .import-book-item.selected')).toHaveText('songbook.pdf');
+  await expect(page.locator('#importConfirmBtn')).toBeEnabled();
+  // Indexing progress writes the same banner: let it finish first.
+  await waitForIndex(page);
+  await page.click('#importConfirmBtn');
+  await expect(page.locator('#indexToastLabel')).toHaveText('Markups copied: 1 song.');
+
+  const next = page.waitForEvent('filechooser');
+  await page.evaluate(() => void window.api.openDialog!());
+  await (await next).setFiles(fixture('one-page.pdf'));
+  await expect(page.locator('#importPrompt')).toBeVisible();
+  await page.click('#importSkipBtn');
+  const onePage = await page.evaluate(async () => (await window.api.listRecentBooks!())!.find((b) => b.displayName === 'one-page.pdf')!.filePath);
+  await page.evaluate((p) => window.api.openFile!(p), onePage);
+  await waitForPage(page, 1);
+  // The prompt's question to the host has had its answer by the time this one has.
+  await page.evaluate((p) => window.api.listAnnotatedBooks!(p), onePage);
+  await expect(page.locator('#importPrompt')).toBeHidden();
+
+  await page.keyboard.press('Control+o');
+  const card = page.locator('.book-card', { has: page.locator('.book-name', { hasText: 'songbook.pdf' }) }).first();
+  await card.hover();
+  await card.locator('.card-manage').click();
+  await expect(page.locator('#mmBookName')).toHaveText('songbook.pdf');
+});
