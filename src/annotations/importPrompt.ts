@@ -57,36 +57,10 @@ export function initImportPrompt(merge: KeepMine): void {
   };
   keepMine = merge;
   setImportOffer({ show: showImportPrompt, hide: hideImportPrompt });
-  promptEls.skipBtn.addEventListener('click', () => {
-    // "Not now" is the user's answer for this book: it is not asked again when it reopens.
-    if (promptPath) rememberDeclined(promptPath);
-    hideImportPrompt();
-  });
+  promptEls.skipBtn.addEventListener('click', hideImportPrompt);
   promptEls.confirmBtn.addEventListener('click', () => void confirmImport());
   promptEls.fileBtn.addEventListener('click', () => void importFromFile());
   closeOnBackdrop(prompt, hideImportPrompt);
-}
-
-const DECLINED_KEY = 'importDeclined';
-/** Most books whose "Not now" is remembered; the oldest answer is forgotten first. */
-const DECLINED_MAX = 200;
-
-function declinedBooks(): string[] {
-  try {
-    const list: unknown = JSON.parse(window.localStorage.getItem(DECLINED_KEY) ?? '[]');
-    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
-function rememberDeclined(path: string): void {
-  const list = [...declinedBooks().filter((p) => p !== path), path].slice(-DECLINED_MAX);
-  try {
-    window.localStorage.setItem(DECLINED_KEY, JSON.stringify(list));
-  } catch {
-    // A failing store asks again next time; nothing else is lost.
-  }
 }
 
 /** Songs with marks in a map: the pages of one song count once. */
@@ -103,7 +77,6 @@ function fileOptionAvailable(): boolean {
 /** Fills and shows the prompt for the open book with the host's other annotated books. */
 export function showImportPrompt(candidates: readonly AnnotatedBook[]): void {
   if (!promptEls) return;
-  if (view.currentPdfPath && declinedBooks().includes(view.currentPdfPath)) return;
   const { list, body, fileBtn, confirmBtn, prompt } = promptEls;
   importSelectedId = null;
   confirmBtn.disabled = true;

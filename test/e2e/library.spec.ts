@@ -199,8 +199,10 @@ test('the import prompt copies another book\'s marks onto the same songs of a re
   await expect(prompt).toBeVisible();
   await expect(prompt.locator('.import-prompt-body')).toHaveText('This book has no markups yet. Import from a previous book?');
   await expect(page.locator('#importFileBtn')).toBeHidden();
-  await expect(page.locator('#importConfirmBtn')).toBeDisabled();
+  // The only book offered is chosen already.
+  await expect(page.locator('#importConfirmBtn')).toBeEnabled();
   await expect(prompt.locator('.import-book-name')).toHaveText(['songbook.pdf']);
+  await expect(prompt.locator('.import-book-item.selected')).toHaveCount(1);
   await prompt.locator('.import-book-item').click();
   await expect(prompt.locator('.import-book-item.selected')).toHaveCount(1);
   await page.screenshot({ path: test.info().outputPath('import-light.png') });

@@ -226,7 +226,7 @@ test('a book read on a high-density screen gets its cover in the library', async
   await context.close();
 });
 
-test('the import prompt chooses the best book itself, says what it copied, and a "Not now" is kept for that book; manage markups names its book', async ({ page, shell }) => {
+test('the import prompt chooses the best book itself and says what it copied; manage markups names its book', async ({ page, shell }) => {
   await openSongbook(page, shell.url);
   await page.evaluate(async () => {
     const path = (await window.api.listRecentBooks!())![0].filePath;
@@ -242,18 +242,6 @@ test('the import prompt chooses the best book itself, says what it copied, and a
   await waitForIndex(page);
   await page.click('#importConfirmBtn');
   await expect(page.locator('#indexToastLabel')).toHaveText('Markups copied: 1 song.');
-
-  const next = page.waitForEvent('filechooser');
-  await page.evaluate(() => void window.api.openDialog!());
-  await (await next).setFiles(fixture('one-page.pdf'));
-  await expect(page.locator('#importPrompt')).toBeVisible();
-  await page.click('#importSkipBtn');
-  const onePage = await page.evaluate(async () => (await window.api.listRecentBooks!())!.find((b) => b.displayName === 'one-page.pdf')!.filePath);
-  await page.evaluate((p) => window.api.openFile!(p), onePage);
-  await waitForPage(page, 1);
-  // The prompt's question to the host has had its answer by the time this one has.
-  await page.evaluate((p) => window.api.listAnnotatedBooks!(p), onePage);
-  await expect(page.locator('#importPrompt')).toBeHidden();
 
   await page.keyboard.press('Control+o');
   const card = page.locator('.book-card', { has: page.locator('.book-name', { hasText: 'songbook.pdf' }) }).first();
