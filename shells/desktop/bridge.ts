@@ -2,7 +2,7 @@
 // turns each operation into a call to the local shell process, which owns the files.
 // Every call carries the per-run secret in a header; the page got it in a meta tag.
 import type { AnnotationMap } from '../../src/host/marks';
-import type { AnnotatedBook, AnnotationBackup, Api, BookLayout, Bytes, IndexRecord, LoadOptions, MarkupsFile, OpenedBook, RecentBook, SaveOptions, ShareResult, StoredOpening, SuccessResult } from '../../src/host/api';
+import type { AnnotatedBook, AnnotationBackup, Api, ReadOptions, BookLayout, Bytes, IndexRecord, LoadOptions, MarkupsFile, OpenedBook, RecentBook, SaveOptions, ShareResult, StoredOpening, SuccessResult } from '../../src/host/api';
 import { openRefusal } from '../../src/host/api';
 import { checkBookLayout } from '../common/layout';
 import { fileInput, pickFromInput } from '../common/pickFile';
@@ -12,10 +12,14 @@ import { looksLikePdf, MARKUPS_FILE_LIMIT_BYTES } from '../common/validate';
 import { tooLargeText } from '../../src/host/markupsFile';
 import { safeFileName } from '../common/names';
 import type { ListedSet, ReadingPosition, ReadingState, SongSet } from '../../src/host/sets';
+import { OFF_THREAD_BYTES, parseMapOffThread, readMarkupsOffThread, writeMapOffThread } from '../common/offThread';
+import { roughJsonSize } from '../../src/host/slicedJson';
 
 interface CallOptions {
   query?: Record<string, string>;
   json?: unknown;
+  /** A JSON body already written out. */
+  text?: string | Blob;
   bytes?: Bytes | Blob;
   /** Statuses that mean "nothing there" and resolve to null instead of failing. */
   nothingOn?: number[];
@@ -56,7 +60,10 @@ async function call(method: string, route: string, options: CallOptions = {}): P
   const query = options.query ? `?${new URLSearchParams(options.query).toString()}` : '';
   const headers: Record<string, string> = { 'X-Songbook-Token': TOKEN };
   let body: BodyInit | undefined;
-  if (options.json !== undefined) {
+  if (options.text !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = options.text;
+  } else if (options.json !== undefined) {
     headers['Content-Type'] = 'application/json';
     body = JSON.stringify(options.json);
   } else if (options.bytes !== undefined) {
@@ -70,7 +77,12 @@ async function call(method: string, route: string, options: CallOptions = {}): P
     throw new Error(`${method} /api/${route} failed: the Songbook Reader process is not reachable (${(err as Error).message})`);
   }
   if (options.nothingOn?.includes(response.status)) return null;
-  if (!response.ok) throw new Error(`${method} /api/${route} failed: ${response.status} ${await errorText(response)}`);
+  if (!response.ok) {
+    const failure = new Error(`${method} /api/${route} failed: ${response.status} ${await errorText(response)}`);
+    // The shell refuses only a secret it did not give out: it was restarted under this page.
+    if (response.status === 403) throw Object.assign(failure, { sessionExpired: true });
+    throw failure;
+  }
   return response;
 }
 
@@ -195,10 +207,12 @@ async function openStartupBook(): Promise<void> {
  * Lets the user pick a markups file and has the shell read it: the map, null when cancelled,
  * or a failure whose message tells the user what is wrong with the file.
  */
-async function loadAnnotationsFile(): Promise<MarkupsFile | null> {
+async function loadAnnotationsFile(options: ReadOptions = {}): Promise<MarkupsFile | null> {
   const file = await pickFromInput(marksInput);
   if (!file) return null;
   if (file.size > MARKUPS_FILE_LIMIT_BYTES) throw new Error(tooLargeText(file.name));
+  // A big file is read and checked in a worker, so the page never stops for it.
+  if (file.size > OFF_THREAD_BYTES) return { name: file.name, map: await readMarkupsOffThread(file.name, await file.arrayBuffer(), options.onProgress) };
   let response: Response;
   try {
     response = await fetch(`/api/markups/check?${new URLSearchParams({ name: file.name }).toString()}`, {
@@ -228,7 +242,10 @@ async function loadAnnotations(path: string, options: LoadOptions = {}): Promise
   const response = await call('GET', 'annotations', { query: { path } });
   // Only the editor's own map is what its next save is based on; a count or a merge read is not.
   if (options.forEditing) noteVersion(path, response);
-  return response && response.status !== 204 ? response.json() : null;
+  if (!response || response.status === 204) return null;
+  const text = await response.text();
+  // A big map is parsed in a worker; the page takes it in song by song.
+  return text.length > OFF_THREAD_BYTES ? parseMapOffThread(text) : JSON.parse(text);
 }
 
 /** Saves a whole map based on the version last seen; a save another window overtook fails with `conflict`. */
@@ -238,7 +255,9 @@ async function saveAnnotations(path: string, map: AnnotationMap, options: SaveOp
   const base = marksVersions.get(path);
   if (options.backup) query.backup = '1';
   else if (base) query.base = base;
-  const response = await call('PUT', 'annotations', { query, json: map, nothingOn: [409] });
+  // A big map is written out in slices of the page's time.
+  const body = roughJsonSize(map) > OFF_THREAD_BYTES ? { text: await writeMapOffThread(map) } : { json: map };
+  const response = await call('PUT', 'annotations', { query, ...body, nothingOn: [409] });
   if (response === null) throw Object.assign(new Error('The marks were changed in another window'), { conflict: true });
   // A replace from outside is followed by the editor's own reload when the book is open.
   if (!options.backup) noteVersion(path, response);

@@ -8,6 +8,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 // at /desktop/bridge.js and loaded before the interface's own module.
 export default defineConfig({
   root,
+  // Files it brings along (the markups worker) are found beside it, under /desktop/.
+  base: './',
   publicDir: false,
   build: {
     outDir: resolve(root, 'build/desktop'),

@@ -3,6 +3,8 @@
 import type { MarkupsFile } from '../../src/host/api';
 import { MARKUPS_FILE_LIMIT_BYTES, readMarkupsFile, tooLargeText } from '../../src/host/markupsFile';
 import { fileInput, pickFromInput } from '../common/pickFile';
+import { OFF_THREAD_BYTES, readMarkupsOffThread } from '../common/offThread';
+import type { ReadOptions } from '../../src/host/api';
 
 /** Opens the file chooser for `accept`; call within the user's gesture. Null when cancelled. */
 export function pickFile(accept: string): Promise<File | null> {
@@ -16,11 +18,13 @@ export const MARKUPS_ACCEPT = '.json,application/json';
  * Lets the user pick a markups file: its name and map, null when cancelled, or a failure whose
  * message tells the user what is wrong with the file.
  */
-export async function pickMarkups(): Promise<MarkupsFile | null> {
+export async function pickMarkups(options: ReadOptions = {}): Promise<MarkupsFile | null> {
   const file = await pickFile(MARKUPS_ACCEPT);
   if (!file) return null;
   // Refused before reading: a huge file is never held in memory.
   if (file.size > MARKUPS_FILE_LIMIT_BYTES) throw new Error(tooLargeText(file.name));
+  // A big file is read and checked in a worker, so the page never stops for it.
+  if (file.size > OFF_THREAD_BYTES) return { name: file.name, map: await readMarkupsOffThread(file.name, await file.arrayBuffer(), options.onProgress) };
   const read = readMarkupsFile(file.name, new Uint8Array(await file.arrayBuffer()));
   if (!read.ok) throw new Error(read.reason);
   return { name: file.name, map: read.map };

@@ -8,6 +8,7 @@ import { openRefusal } from '../../src/host/api';
 import { checkBookLayout, toBookLayout } from '../common/layout';
 import { checkAnnotationMap, checkIndexRecord, looksLikePdf } from '../common/validate';
 import { leave, listenForBack } from './back';
+import { OFF_THREAD_BYTES, parseMapOffThread } from '../common/offThread';
 import { openReaderDb } from './db';
 import { handOut, pickFile, pickMarkups, PDF_ACCEPT } from './files';
 import { deliverBook as deliver, listenForBooks } from '../common/delivery';
@@ -209,7 +210,9 @@ const api: Api = {
     const { text, version } = await storage.loadMarksVersioned(await ready, path);
     // Only the editor's own map is what its next save is based on; a count or a merge read is not.
     if (options?.forEditing) marksVersions.set(path, version);
-    return text === null ? null : JSON.parse(text);
+    if (text === null) return null;
+    // A big map is parsed in a worker; the page takes it in song by song.
+    return text.length > OFF_THREAD_BYTES ? parseMapOffThread(text) : JSON.parse(text);
   },
   async saveAnnotations(path, map, options) {
     const problem = checkAnnotationMap(map);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { mergeConcurrent, textsOf } from './concurrentMerge';
-import type { AnnotationMap, Stroke } from '../host/marks';
+import fc from 'fast-check';
+import { changedPart, mergeConcurrent, textsOf } from './concurrentMerge';
+import type { AnnotationItem, AnnotationMap, Stroke } from '../host/marks';
 
 const s = (x: number): Stroke => ({ tool: 'pen', points: [{ x, y: x }] });
 const map = (entries: Record<string, Stroke[]>): AnnotationMap => Object.assign(Object.create(null), entries);
@@ -31,5 +32,32 @@ describe('mergeConcurrent', () => {
     const merged = mergeConcurrent(new Map(), mine, map({}));
     expect(Object.keys(merged)).toEqual(['__proto__']);
     expect(Object.getPrototypeOf(merged)).toBeNull();
+  });
+});
+
+describe('merging only what changed', () => {
+  // Maps made from a base by the edits a window makes: items dropped, items added, keys emptied.
+  const item = fc.integer({ min: 0, max: 5 }).map((x) => ({ tool: 'pen', points: [{ x, y: 0 }] }) as AnnotationItem);
+  const baseMap = fc.dictionary(fc.constantFrom('p1', 'p2', 's3:en:0'), fc.array(item, { maxLength: 4 }));
+  const edit = (base: AnnotationMap) => fc.record({ drop: fc.array(fc.boolean(), { maxLength: 20 }), add: fc.dictionary(fc.constantFrom('p1', 'p2', 'p9'), fc.array(item, { maxLength: 2 })), empty: fc.boolean() })
+    .map(({ drop, add, empty }) => {
+      const map = Object.create(null) as AnnotationMap;
+      let i = 0;
+      for (const key of Object.keys(base)) map[key] = base[key].filter(() => !drop[i++ % Math.max(1, drop.length)]);
+      for (const key of Object.keys(add)) map[key] = [...(map[key] ?? []), ...add[key]];
+      if (empty && Object.keys(map).length > 0) delete map[Object.keys(map)[0]];
+      return map;
+    });
+  const plain = (value: unknown) => JSON.parse(JSON.stringify(value));
+
+  it('gives what merging the whole maps gives', () => {
+    fc.assert(fc.property(
+      baseMap.map((m) => { const map = Object.create(null) as AnnotationMap; for (const k of Object.keys(m)) map[k] = m[k]; return map; })
+        .chain((base) => fc.tuple(fc.constant(base), edit(base), edit(base))),
+      ([base, mine, theirs]) => {
+        const part = changedPart(base, mine);
+        expect(plain(mergeConcurrent(part.base, part.map, theirs))).toEqual(plain(mergeConcurrent(textsOf(base), mine, theirs)));
+      },
+    ));
   });
 });

@@ -201,7 +201,7 @@ describe('saving', () => {
     expect(save).not.toHaveBeenCalled();
   });
 
-  it('ignores a failing save; the next change saves the whole map again', async () => {
+  it('does not stop on a failing save; the next change saves the whole map again', async () => {
     const save = saveSpy().mockRejectedValueOnce(new Error('disk full')).mockImplementationOnce(() => {
       throw new Error('bridge gone');
     });

@@ -1,9 +1,11 @@
 // The open book's annotation map, its history stacks, and its loading and debounced saving.
-import { host, isMarksConflict, isMobile } from '../host/api';
+import { host, isMarksConflict, isMobile, isSessionExpired } from '../host/api';
 import { rebuildSongKeyMap } from '../songs/songIndex';
 import { view } from '../viewer/state';
-import { mergeConcurrent, textsOf, type MapTexts } from './concurrentMerge';
+import { changedPart, mergeConcurrent, snapshotOf, textsOf } from './concurrentMerge';
 import { migrateLegacyAnnotations } from './legacyKeys';
+import { isOwnEntry, journalAcknowledge, journalEntries, journalForget, journalPut, journalSettled, mergeJournal } from './journal';
+import { forgetSaveState, hasUnsavedMarksFor, saveAcknowledged, saveFailedWith, saveStarted, setRetryWriter } from './saveRetry';
 import { releaseAllLayers } from './pageLayer';
 import type { AnnotatedBook } from '../host/api';
 import type { AnnotationItem, AnnotationMap, UndoAction } from '../host/marks';
@@ -148,7 +150,17 @@ let lastSave: Promise<void> = Promise.resolve();
 let unloadedPath: string | null = null;
 // What this window last read from or wrote to the host for the open book: another window's
 // save is merged against it.
-let savedBase: { path: string; texts: MapTexts } | null = null;
+let savedBase: { path: string; map: AnnotationMap } | null = null;
+// Books left while their marks were not saved: the map and base to hand to the host again.
+const elsewhere = new Map<string, { map: AnnotationMap; base: AnnotationMap }>();
+// The book the live map belongs to: null while a load runs, or before any book.
+let livePath: string | null = null;
+
+/** The book the live map belongs to; the open book when no load has been asked for. */
+function mapOwner(): string | null {
+  if (loadInFlight !== null) return livePath;
+  return livePath ?? view.currentPdfPath;
+}
 let notice: (text: string) => void = () => {};
 /** The import prompt, offered for a book without marks (installed by the prompt at start-up). */
 let importOffer: { show(candidates: readonly AnnotatedBook[]): void; hide(): void } = { show: () => {}, hide: () => {} };
@@ -177,39 +189,83 @@ export function marksWritable(path: string | null = view.currentPdfPath): boolea
   return path !== null && path !== unloadedPath;
 }
 
-/** Hands the whole map to the host for `path`, without waiting; failures are ignored. */
+/** Hands the whole map to the host for `path`, without waiting; the journal keeps it until the host has it. */
 function writeMap(path: string | null): void {
   if (!path || !marksWritable(path)) return;
-  const map = mapForSave();
-  const texts = textsOf(map);
+  const open = path === mapOwner();
+  const held = elsewhere.get(path);
+  // The open book saves its live map; a book left with unsaved marks, the map it was left with.
+  const map = open ? mapForSave() : held?.map;
+  if (!map) return;
+  const base = open ? (savedBase?.path === path ? savedBase.map : emptyAnnotationMap()) : held!.base;
+  const saved = snapshotOf(map);
+  const seq = saveStarted(path);
+  // The journal keeps only what changed since the base: cheap even for a map of many megabytes.
+  const part = changedPart(base, map);
+  void journalPut(path, seq, part.map, part.base);
+  let answer: Promise<void>;
   try {
-    lastSave = Promise.resolve(host().saveAnnotations(path, map)).then(
-      () => {
-        if (savedBase?.path === path) savedBase.texts = texts;
-      },
-      (err: unknown) => {
-        // Another window saved this book meanwhile: both windows' marks go into the next save.
-        if (isMarksConflict(err)) return resolveSaveConflict(path);
-      },
-    );
-  } catch {
-    // A failed save is not retried: the next change writes the whole map again.
+    answer = Promise.resolve(host().saveAnnotations(path, map));
+  } catch (err) {
+    answer = Promise.reject(err);
   }
+  lastSave = answer.then(
+    () => {
+      if (savedBase?.path === path) savedBase.map = saved;
+      if (elsewhere.get(path)?.map === map) elsewhere.delete(path);
+      saveAcknowledged(path, seq);
+      void journalAcknowledge(path, seq);
+    },
+    (err: unknown) => {
+      // Another window saved this book meanwhile: both windows' marks go into the next save.
+      if (isMarksConflict(err)) return resolveSaveConflict(path, seq);
+      console.error(`Songbook Reader: the marks of ${path} were not saved:`, err);
+      saveFailedWith(path, seq, isSessionExpired(err) ? 'session' : 'failed');
+    },
+  );
 }
 
+/** Hands a book's marks to the host again after a failure (the retry schedule calls it). */
+function retryWrite(path: string): void {
+  // A rewrite from outside decides the stored map now; a load will take the book over.
+  if (outsideWriteActive() || loadInFlight !== null) return;
+  // A change still waiting will be written with this retry.
+  if (annoState.saveTimer !== null && savePath === path) cancelPendingSave();
+  writeMap(path);
+}
+setRetryWriter(retryWrite);
+
 /** Takes the stored map another window wrote, puts this window's changes on top, repaints and saves again. */
-async function resolveSaveConflict(path: string): Promise<void> {
-  if (view.currentPdfPath !== path || loadInFlight !== null) return;
+async function resolveSaveConflict(path: string, seq: number): Promise<void> {
+  const open = () => mapOwner() === path;
+  const held = elsewhere.get(path);
+  if (!open() && !held) return;
   let theirs: AnnotationMap;
   try {
     theirs = migrateLegacyAnnotations(toAnnotationMap(await host().loadAnnotations(path, { forEditing: true })));
-  } catch {
-    return; // the next change tries again
+  } catch (err) {
+    console.error(`Songbook Reader: the marks of ${path} were not saved:`, err);
+    saveFailedWith(path, seq, isSessionExpired(err) ? 'session' : 'failed');
+    return;
   }
-  if (view.currentPdfPath !== path || loadInFlight !== null) return;
-  const base = savedBase?.path === path ? savedBase.texts : new Map<string, string[]>();
+  if (!open()) {
+    // A book no longer open: its left map goes on top of theirs, and is saved again.
+    const left = elsewhere.get(path);
+    if (!left || mapOwner() === path) return;
+    elsewhere.set(path, { map: mergeConcurrent(textsOf(left.base), left.map, theirs), base: snapshotOf(theirs) });
+    writeMap(path);
+    return;
+  }
+  const base = savedBase?.path === path ? textsOf(savedBase.map) : new Map<string, string[]>();
   const merged = mergeConcurrent(base, mapForSave(), theirs);
-  // In place, so notes lifted for an edit or a drag keep their map.
+  installInPlace(merged);
+  savedBase = { path, map: snapshotOf(theirs) };
+  marksChanged();
+  writeMap(path);
+}
+
+/** Makes the live map equal `merged` in place, so notes lifted for an edit or a drag keep their map. */
+function installInPlace(merged: AnnotationMap): void {
   const live = annoState.annotations;
   for (const key of Object.keys(live)) if (!Object.hasOwn(merged, key)) delete live[key];
   for (const key of Object.keys(merged)) live[key] = merged[key];
@@ -218,9 +274,16 @@ async function resolveSaveConflict(path: string): Promise<void> {
     const at = list ? list.indexOf(handle.item) : -1;
     if (list && at >= 0) list.splice(at, 1);
   }
-  savedBase = { path, texts: textsOf(theirs) };
-  marksChanged();
-  writeMap(path);
+}
+
+/**
+ * The book's stored map has been rewritten from outside the editor (replace, merge, clear):
+ * marks that failed to save before it are not to be written over it.
+ */
+export function forgetUnsaved(path: string): void {
+  elsewhere.delete(path);
+  forgetSaveState(path);
+  void journalAcknowledge(path, Number.MAX_SAFE_INTEGER);
 }
 
 /** Resolves once the last save handed to the host has been answered (well or not). */
@@ -244,6 +307,11 @@ export function flushPendingSave(): void {
   const path = savePath;
   cancelPendingSave();
   writeMap(path);
+}
+
+/** True while a change waits for its save to fall due. */
+export function savePending(): boolean {
+  return annoState.saveTimer !== null;
 }
 
 /** Saves the whole map 600 ms after the last change; every call restarts the wait. */
@@ -293,7 +361,8 @@ function loadFailed(path: string): void {
 /** Records the map just read for `path` as this window's base. */
 function loaded(path: string, map: AnnotationMap): void {
   if (unloadedPath === path) unloadedPath = null;
-  savedBase = { path, texts: textsOf(map) };
+  livePath = path;
+  savedBase = { path, map: snapshotOf(map) };
 }
 
 /** Empties and reloads the open book's marks and history; may offer the import prompt. */
@@ -303,6 +372,11 @@ export async function loadAnnotationsForCurrent(onMapLoaded?: () => void, offerI
   importOffer.hide();
   // A change still waiting belongs to the map about to be replaced and to its own book.
   flushPendingSave();
+  // Marks of the book being left that the host has not stored yet are still handed to it.
+  if (livePath !== null && hasUnsavedMarksFor(livePath)) {
+    elsewhere.set(livePath, { map: mapForSave(), base: savedBase?.path === livePath ? savedBase.map : emptyAnnotationMap() });
+  }
+  livePath = null;
   const generation = beginLoad();
   replaceAnnotations(emptyAnnotationMap());
   clearHistory();
@@ -312,10 +386,12 @@ export async function loadAnnotationsForCurrent(onMapLoaded?: () => void, offerI
 
   const path = view.currentPdfPath;
   if (!path) {
+    livePath = path;
     endLoad(generation);
     return;
   }
-  const map = await fetchMap(path);
+  // The journal is read beside the host's map: marks this browser kept that the host may lack.
+  const [map, entries] = await Promise.all([fetchMap(path), journalEntries(path)]);
   if (generation !== loadGeneration) return; // a newer opening owns the map now
   // Anything recorded while the load ran was made on the placeholder map, not on this book.
   clearHistory();
@@ -325,8 +401,18 @@ export async function loadAnnotationsForCurrent(onMapLoaded?: () => void, offerI
     loadFailed(path);
     return;
   }
-  replaceAnnotations(map);
+  // This window's own copy of the book's unsaved marks gives way to what is recovered here.
+  elsewhere.delete(path);
+  const recovered = entries.length > 0 ? mergeJournal(map, entries) : null;
+  replaceAnnotations(recovered ?? map);
   loaded(path, map);
+  if (recovered) {
+    // Saved first, before anything else is asked of the book; the journal keeps them until then.
+    writeMap(path);
+    void journalSettled().then(() => journalForget(entries.filter((e) => !isOwnEntry(e))));
+  } else {
+    void journalForget(entries);
+  }
   onMapLoaded?.();
 
   // A book turned to mid-performance (a set's next song) asks nothing.
@@ -362,6 +448,8 @@ export async function reloadAnnotationsQuiet(): Promise<void> {
   }
   replaceAnnotations(map);
   loaded(path, map);
+  // The map stored from outside supersedes marks that had failed to save.
+  forgetUnsaved(path);
   // The history's items belong to the map just replaced.
   clearHistory();
   rebuildSongKeyMap();

@@ -72,6 +72,8 @@ function installHooks(): void {
   // Keys learnt by the index move marks to their songs.
   setKeysChangedListener(redrawMountedAnnotations);
 }
+import { initNotice } from '../ui/notice';
+import { initSaveStatus } from '../annotations/saveStatus';
 
 declare global {
   interface Window {
@@ -154,6 +156,9 @@ function start(): void {
   // The host tells the user through the same message, and may end the page unseen.
   host().setNotifier(showMessage);
   host().onBeforeLeave(keepLastChanges);
+  // Marks the host has not stored: a quiet mark, retries, and a question before leaving.
+  initNotice();
+  initSaveStatus();
   initMergeResolver();
   initConflictReviewer();
   // Last: Escape ahead of every other key handler, and the phone's back button.

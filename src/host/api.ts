@@ -87,6 +87,12 @@ export interface LoadOptions {
   forEditing?: boolean;
 }
 
+/** How a markups file is read. */
+export interface ReadOptions {
+  /** Told how far reading a big file has come, 0 to 1. */
+  onProgress?: (fraction: number) => void;
+}
+
 /** How a whole-map save is meant. */
 export interface SaveOptions {
   /** Keep the stored map it replaces as a backup first (replace, merge). */
@@ -110,6 +116,11 @@ export function isMarksConflict(err: unknown): boolean {
 /** Shows the user a short message; `kind` colours it. */
 export type Notifier = (message: string, kind?: 'info' | 'success' | 'error') => void;
 
+/** True for a failure because the host no longer accepts this page (it was restarted under it): only a reload helps. */
+export function isSessionExpired(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { sessionExpired?: unknown }).sessionExpired === true;
+}
+
 /** Bytes as any host may hand them over. */
 export type Bytes = ArrayBuffer | Uint8Array;
 
@@ -127,7 +138,7 @@ export interface Api {
   loadAnnotations(path: string, options?: LoadOptions): Promise<unknown>;
   saveAnnotations(path: string, map: AnnotationMap, options?: SaveOptions): Promise<void> | void;
   clearAnnotations(path: string): Promise<void> | void;
-  loadAnnotationsFile(): Promise<MarkupsFile | null | undefined>;
+  loadAnnotationsFile(options?: ReadOptions): Promise<MarkupsFile | null | undefined>;
   listAnnotatedBooks(path: string): Promise<AnnotatedBook[] | null | undefined>;
   copyAnnotations(id: string, path: string): Promise<SuccessResult | void>;
   listAnnotationBackups(path: string): Promise<AnnotationBackup[] | null | undefined>;

@@ -12,14 +12,15 @@ import { host, type AnnotationBackup, type MarkupsFile } from '../host/api';
 import { bookSongKeys, incomingMarksProblem } from '../annotations/incomingMarks';
 import { rebuildSongKeyMap } from '../songs/songIndex';
 import { view } from '../viewer/state';
-import { closeOnBackdrop } from '../ui/layers';
+import { closeOnBackdrop, layerShown } from '../ui/layers';
 import { marksChanged, mergeIntoOpenBook, mergeKeepingMine } from '../merge/apply';
 import { hasMarks } from '../merge/policy';
-import { showMessage } from '../ui/toast';
+import { hideToast, setToast, showMessage, showToast } from '../ui/toast';
 import { canExportWithMarks, exportWithMarks } from './flatten/exportMarked';
 
 
 export const LOADING_TEXT = 'Loading…';
+export const READING_TEXT = 'Reading the markups file…';
 export const REPLACED_TEXT = 'Markups replaced.';
 export const CLEARED_TEXT = 'All markups cleared.';
 export const RESTORED_TEXT = 'Markups restored from the backup.';
@@ -236,8 +237,16 @@ function rewrite(path: string, write: () => Promise<boolean>): Promise<boolean> 
  */
 async function pickMarkupsFile(path: string): Promise<AnnotationMap | null> {
   let file: MarkupsFile | null | undefined;
+  let shown = false;
+  const onProgress = (fraction: number) => {
+    setToast(READING_TEXT, Math.round(fraction * 100));
+    if (!shown) showToast();
+    shown = true;
+  };
   try {
-    file = await host().loadAnnotationsFile();
+    // A big file is read off the page's thread; its progress shows in the banner.
+    file = await host().loadAnnotationsFile({ onProgress });
+    if (shown) hideToast();
   } catch (err) {
     showMessage(err instanceof Error && err.message ? err.message : 'The markups file could not be read.', 'error');
     return null;

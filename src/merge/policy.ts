@@ -3,6 +3,7 @@
 import { migrateLegacyAnnotations } from '../annotations/legacyKeys';
 import { toAnnotationMap } from '../annotations/store';
 import type { AnnotationMap } from '../host/marks';
+import { sliceClock, yieldToMain } from '../host/slicedJson';
 
 /** True when a stored value holds marks: a list with at least one item. */
 export function hasMarks(value: unknown): boolean {
@@ -70,6 +71,24 @@ export function findConflicts(
     if (hasMarks(incoming[key]) && hasMarks(mine) && !sameMarks(mine, incoming[key])) {
       conflicts.push({ key, page: pageFor(key), choice: DEFAULT_CHOICE });
     }
+  }
+  return conflicts;
+}
+
+/** As `findConflicts`, in slices of the thread's time: comparing big songs' marks never holds the page still. */
+export async function findConflictsSliced(
+  existing: AnnotationMap,
+  incoming: AnnotationMap,
+  pageFor: (key: string) => number | null,
+): Promise<ConflictRecord[]> {
+  const clock = sliceClock();
+  const conflicts: ConflictRecord[] = [];
+  for (const key of Object.keys(incoming)) {
+    const mine = Object.hasOwn(existing, key) ? existing[key] : undefined;
+    if (hasMarks(incoming[key]) && hasMarks(mine) && !sameMarks(mine, incoming[key])) {
+      conflicts.push({ key, page: pageFor(key), choice: DEFAULT_CHOICE });
+    }
+    if (clock.due()) await yieldToMain();
   }
   return conflicts;
 }

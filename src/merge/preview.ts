@@ -3,6 +3,7 @@ import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { drawItem, makeOffscreenSurface } from '../annotations/drawItem';
 import type { AnnotationItem } from '../host/marks';
 import { view } from '../viewer/state';
+import { sliceClock, yieldToMain } from '../host/slicedJson';
 import { PREVIEW_MAX_PIXELS, previewPixelSize } from './reviewGeometry';
 
 export interface PreviewOptions {
@@ -60,12 +61,15 @@ export async function renderPagePreview(
       if (!own.some((i) => !erase(i))) continue;
       const layer = makeOffscreenSurface(px.w, px.h);
       try {
+        // A song of thousands of strokes is drawn in slices of the thread's time.
+        const clock = sliceClock();
         for (const item of own) {
           try {
             drawItem(layer.ctx, item, px.w, px.h);
           } catch {
             // One malformed item from a file must not cost the whole preview.
           }
+          if (clock.due()) await yieldToMain();
         }
         ctx.globalCompositeOperation = blend;
         ctx.drawImage(layer.canvas, 0, 0);

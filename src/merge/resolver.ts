@@ -6,7 +6,7 @@ import { pageForSongKey, songKeysFinal, whenIndexComplete } from '../songs/songI
 import { keepMineMerge } from '../merge/policy';
 import { showMessage } from '../ui/toast';
 import { view } from '../viewer/state';
-import { findConflicts, incomingForBook, mergeWithChoices, subtitleFor, type ConflictRecord, type Side } from './policy';
+import { findConflictsSliced, incomingForBook, mergeWithChoices, subtitleFor, type ConflictRecord, type Side } from './policy';
 import { attachLongPress } from './longPress';
 import { releaseSurface, renderPagePreview } from './preview';
 import { closeConflictReview, openConflictReview } from './reviewer';
@@ -202,7 +202,9 @@ export async function openMergeConflictResolver(path: string, existing: Annotati
   const doc = view.pdfDoc;
   const mine = toAnnotationMap(existing);
   const theirs = incomingForBook(incoming);
-  const conflicts = findConflicts(mine, theirs, () => null);
+  const conflicts = await findConflictsSliced(mine, theirs, () => null);
+  // A newer merge began meanwhile: it holds the editor now.
+  if (token !== prepToken) return;
   if (conflicts.length === 0 || !doc || !ui) {
     try {
       await storeMergedMap(path, keepMineMerge(mine, theirs));

@@ -11,7 +11,11 @@ export interface DesktopShell {
   origin: string;
   token: string;
   dataDir: string;
+  /** The port it listens on. */
+  port: number;
   stop(): Promise<void>;
+  /** Ends the process at once (SIGKILL), as a crash would; the data folder stays. */
+  kill(): Promise<void>;
 }
 
 export interface DesktopShellOptions {
@@ -20,6 +24,8 @@ export interface DesktopShellOptions {
   /** Further arguments, e.g. a PDF path or --page-cache-mb. */
   args?: string[];
   env?: NodeJS.ProcessEnv;
+  /** Port to listen on (a restart on the same address); any free port when not given. */
+  port?: number;
 }
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -32,7 +38,7 @@ export async function startDesktopShell(options: DesktopShellOptions = {}): Prom
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'songbook-e2e-')));
   // tsx as a loader in this very process, so the pid we stop is the shell itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'shells/desktop/main.ts', '--port', '0', '--data-dir', dataDir, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'shells/desktop/main.ts', '--port', String(options.port ?? 0), '--data-dir', dataDir, ...(options.args ?? [])], {
     cwd: REPO_ROOT,
     // Shared copies stay inside the test's data folder unless a test says otherwise.
     env: { ...process.env, SONGBOOK_EXPORT_DIR: join(dataDir, 'exports'), ...options.env },
@@ -71,7 +77,13 @@ export async function startDesktopShell(options: DesktopShellOptions = {}): Prom
     });
     const origin = match[1];
     const token = match[2];
-    return { url: `${origin}/?token=${token}`, origin, token, dataDir, stop: cleanUp };
+    const kill = async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await exited;
+      }
+    };
+    return { url: `${origin}/?token=${token}`, origin, token, dataDir, port: Number(new URL(origin).port), stop: cleanUp, kill };
   } catch (err) {
     await cleanUp();
     throw new Error(`${(err as Error).message}\nstdout: ${stdout}\nstderr: ${stderr}`);

@@ -1,0 +1,140 @@
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { textsOf } from './concurrentMerge';
+import { mergeJournal } from './journal';
+import type { Api } from '../host/api';
+import type { AnnotationMap, Stroke } from '../host/marks';
+
+vi.mock('./importPrompt', () => ({ showImportPrompt: vi.fn(), hideImportPrompt: vi.fn() }));
+
+function stroke(x: number): Stroke {
+  return { tool: 'pen', color: '#000', width: 0.01, opacity: 1, points: [{ x, y: 0.5, pr: 0 }] };
+}
+
+const copy = (map: AnnotationMap): AnnotationMap => JSON.parse(JSON.stringify(map));
+
+describe('merging journal entries into the host\'s map', () => {
+  const base: AnnotationMap = { p1: [stroke(0.1)] };
+  it.each<[string, AnnotationMap, AnnotationMap[], AnnotationMap | null]>([
+    ['the host lacks the unsaved strokes', base, [{ p1: [stroke(0.1), stroke(0.2)], p2: [stroke(0.3)] }], { p1: [stroke(0.1), stroke(0.2)], p2: [stroke(0.3)] }],
+    ['the host has them all already', { p1: [stroke(0.1), stroke(0.2)] }, [{ p1: [stroke(0.1), stroke(0.2)] }], null],
+    ['another window added to the same song meanwhile', { p1: [stroke(0.1), stroke(0.5)] }, [{ p1: [stroke(0.1), stroke(0.2)] }], { p1: [stroke(0.1), stroke(0.2), stroke(0.5)] }],
+    ['an unsaved erase of a whole song', { p1: [stroke(0.1)], p2: [stroke(0.4)] }, [{ p2: [stroke(0.4)] }], { p2: [stroke(0.4)] }],
+    ['two dead windows, each with its own stroke', base, [{ p1: [stroke(0.1), stroke(0.2)] }, { p1: [stroke(0.1), stroke(0.3)] }], { p1: [stroke(0.1), stroke(0.3), stroke(0.2)] }],
+  ])('%s', (_name, theirs, mine, expected) => {
+    const merged = mergeJournal(copy(theirs), mine.map((map) => ({ map, base: textsOf(base) })));
+    expect(merged === null ? null : copy(merged)).toEqual(expected);
+  });
+});
+
+describe('a stroke drawn is a stroke kept', () => {
+  let stored: AnnotationMap;
+  let failing: boolean;
+  const save = vi.fn(async (_path: string, map: AnnotationMap) => {
+    if (failing) throw new Error('disk full');
+    stored = copy(map);
+  });
+  const api: Partial<Api> = { loadAnnotations: async () => copy(stored), saveAnnotations: save };
+
+  /** A fresh page load: new modules (so a new window), over the same browser storage. */
+  async function pageLoad() {
+    vi.resetModules();
+    (globalThis as { window?: unknown }).window = { api };
+    const store = await import('./store');
+    const { view } = await import('../viewer/state');
+    const journal = await import('./journal');
+    view.currentPdfPath = 'a.pdf';
+    await store.loadAnnotationsForCurrent();
+    return { store, journal };
+  }
+
+  beforeEach(() => {
+    stored = { p1: [stroke(0.1)] };
+    failing = false;
+    save.mockClear();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+
+  afterEach(async () => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    delete (globalThis as { window?: unknown }).window;
+    await new Promise<void>((done) => {
+      const request = indexedDB.deleteDatabase('songbook-journal');
+      request.onsuccess = request.onerror = request.onblocked = () => done();
+    });
+  });
+
+  it('keeps strokes the host refused through a reload, and saves them first on the next opening', async () => {
+    const first = await pageLoad();
+    failing = true;
+    first.store.ensureList('p1').push(stroke(0.2));
+    first.store.ensureList('p3').push(stroke(0.3));
+    first.store.flushPendingSave();
+    first.store.scheduleSave();
+    first.store.flushPendingSave();
+    await first.store.savesSettled();
+    await first.journal.journalSettled();
+    expect(stored).toEqual({ p1: [stroke(0.1)] });
+
+    // Meanwhile another window stored a stroke of its own; then this page is reloaded.
+    stored = { p1: [stroke(0.1), stroke(0.9)] };
+    failing = false;
+    save.mockClear();
+    const second = await pageLoad();
+    expect(save).toHaveBeenCalledTimes(1);
+    await second.store.savesSettled();
+    expect(stored).toEqual({ p1: [stroke(0.1), stroke(0.2), stroke(0.9)], p3: [stroke(0.3)] });
+    expect(copy(second.store.annoState.annotations)).toEqual(stored);
+    await second.journal.journalSettled();
+    expect(await second.journal.journalEntries('a.pdf')).toEqual([]);
+
+    // Nothing is left over for the opening after that.
+    save.mockClear();
+    const third = await pageLoad();
+    expect(save).not.toHaveBeenCalled();
+    expect(copy(third.store.annoState.annotations)).toEqual(stored);
+  });
+
+  it('retries a failed save until the host takes it, then forgets the journal entry', async () => {
+    const page = await pageLoad();
+    const retry = await import('./saveRetry');
+    failing = true;
+    page.store.ensureList('p1').push(stroke(0.2));
+    page.store.scheduleSave();
+    page.store.flushPendingSave();
+    await page.store.savesSettled();
+    expect(retry.hasFailedSaves()).toBe(true);
+    // The backoff's turn comes (its schedule is tested on its own).
+    retry.retryNow();
+    await page.store.savesSettled();
+    expect(save).toHaveBeenCalledTimes(2);
+    failing = false;
+    retry.retryNow();
+    await page.store.savesSettled();
+    expect(stored).toEqual({ p1: [stroke(0.1), stroke(0.2)] });
+    expect(retry.hasUnsavedMarks()).toBe(false);
+    await page.journal.journalSettled();
+    expect(await page.journal.journalEntries('a.pdf')).toEqual([]);
+  });
+
+  it('saves a book left with unsaved marks with its own map, not the next book\'s', async () => {
+    const page = await pageLoad();
+    const retry = await import('./saveRetry');
+    failing = true;
+    page.store.ensureList('p1').push(stroke(0.2));
+    page.store.scheduleSave();
+    page.store.flushPendingSave();
+    await page.store.savesSettled();
+    const { view } = await import('../viewer/state');
+    view.currentPdfPath = 'b.pdf';
+    await page.store.loadAnnotationsForCurrent();
+    page.store.ensureList('p7').push(stroke(0.7));
+    failing = false;
+    save.mockClear();
+    retry.retryNow();
+    await page.store.savesSettled();
+    expect(save.mock.calls.map(([path, map]) => [path, copy(map)])).toEqual([['a.pdf', { p1: [stroke(0.1), stroke(0.2)] }]]);
+    expect(retry.hasUnsavedMarks()).toBe(false);
+  });
+});
