@@ -1,5 +1,6 @@
 // The host's disk cache of WebP page images at the current size: reads, and the serial
 // writer that encodes and stores one page at a time.
+import { yieldToMain } from '../host/slicedJson';
 import { host, type Bytes } from '../host/api';
 import { view } from './state';
 
@@ -98,13 +99,4 @@ export async function processDiskWrites(): Promise<void> {
  * Lets other work run before the next page. A message, not a timer: nested zero-delay timers
  * are held back to 4 ms each, which a book-long sweep pays on every page.
  */
-export function yieldToOthers(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
+export const yieldToOthers = yieldToMain;
