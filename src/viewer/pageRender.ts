@@ -29,6 +29,12 @@ function makePageCanvas(n: number, tier: 'full' | 'thumb'): HTMLCanvasElement {
  */
 function pageCanvasFromBitmap(n: number, tier: 'full' | 'thumb', bitmap: ImageBitmap): HTMLCanvasElement {
   const canvas = makePageCanvas(n, tier);
+  showBitmap(canvas, bitmap);
+  return canvas;
+}
+
+/** Sizes `canvas` to `bitmap` and hands the bitmap over to it (drawn and closed where transfer is missing). */
+export function showBitmap(canvas: HTMLCanvasElement, bitmap: ImageBitmap): void {
   canvas.width = bitmap.width;
   canvas.height = bitmap.height;
   const ctx = canvas.getContext('bitmaprenderer');
@@ -38,7 +44,6 @@ function pageCanvasFromBitmap(n: number, tier: 'full' | 'thumb', bitmap: ImageBi
     canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
     bitmap.close();
   }
-  return canvas;
 }
 
 /** Renders the page at the fit scale into a w × h surface drawn scaled by d. */

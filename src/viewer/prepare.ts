@@ -6,6 +6,7 @@ import { els } from '../ui/elements';
 import { fitScale, resolveViewCount, sizeKeyFor } from './geometry';
 import { freeCanvas } from './memoryCache';
 import { closeDocument, drawUnpaced, openDocument, type OpenedDocument } from './pdf';
+import { showBitmap } from './pageRender';
 import { view } from './state';
 
 export interface PreparedBook {
@@ -62,15 +63,7 @@ function pageCanvas(n: number, bitmap: ImageBitmap, d: number, vw: number, vh: n
   canvas.dataset.page = String(n);
   canvas.dataset.tier = 'full';
   canvas.dataset.renderDpr = String(d);
-  canvas.width = bitmap.width;
-  canvas.height = bitmap.height;
-  const ctx = canvas.getContext('bitmaprenderer');
-  if (ctx) {
-    ctx.transferFromImageBitmap(bitmap);
-  } else {
-    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
-    bitmap.close();
-  }
+  showBitmap(canvas, bitmap);
   canvas.style.width = `${Math.floor(vw)}px`;
   canvas.style.height = `${Math.floor(vh)}px`;
   return canvas;
