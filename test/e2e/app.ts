@@ -114,3 +114,21 @@ export async function waitForAnimations(page: Page, selector = 'body'): Promise<
     selector,
   );
 }
+
+/** The pages the reader shows now (in view and not hidden), once each is drawn and the strip is still. */
+export async function shown(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const viewer = document.getElementById('viewer')!.getBoundingClientRect();
+    const strip = document.getElementById('pages')!;
+    const target = /translate\((-?[\d.e-]+)px/.exec(strip.style.transform);
+    if (!target || Math.abs(strip.getBoundingClientRect().left - viewer.left - Number(target[1])) >= 0.5) return 'moving';
+    const pages: number[] = [];
+    for (const slot of document.querySelectorAll<HTMLElement>('#pages .slot')) {
+      const box = slot.getBoundingClientRect();
+      if (box.right <= viewer.left + 1 || box.left >= viewer.right - 1 || getComputedStyle(slot).visibility !== 'visible') continue;
+      if (!slot.querySelector('.page-canvas[data-tier="full"]')) return 'drawing';
+      pages.push(Number(slot.dataset.slot));
+    }
+    return pages.sort((a, b) => a - b).join(',');
+  });
+}

@@ -1,28 +1,10 @@
 // Set lists on a phone: built with the keypad and the menu, reordered with a finger, played
 // with taps on the right edge, handed out as a download and imported in a fresh browser.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { fixture, openThroughChooser, waitForPage } from './app';
+import { fixture, openThroughChooser, shown, waitForPage } from './app';
 import { test, expect, PHONE, swipe } from './webShell';
 
 test.use(PHONE);
-
-/** The pages the reader shows now (in view and not hidden), once each is drawn and the strip is still. */
-async function shown(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const viewer = document.getElementById('viewer')!.getBoundingClientRect();
-    const strip = document.getElementById('pages')!;
-    const target = /translate\((-?[\d.e-]+)px/.exec(strip.style.transform);
-    if (!target || Math.abs(strip.getBoundingClientRect().left - viewer.left - Number(target[1])) >= 0.5) return 'moving';
-    const pages: number[] = [];
-    for (const slot of document.querySelectorAll<HTMLElement>('#pages .slot')) {
-      const box = slot.getBoundingClientRect();
-      if (box.right <= viewer.left + 1 || box.left >= viewer.right - 1 || getComputedStyle(slot).visibility !== 'visible') continue;
-      if (!slot.querySelector('.page-canvas[data-tier="full"]')) return 'drawing';
-      pages.push(Number(slot.dataset.slot));
-    }
-    return pages.sort((a, b) => a - b).join(',');
-  });
-}
 
 async function skipImportPrompt(page: Page): Promise<void> {
   await expect(page.locator('#importPrompt')).toBeVisible();
