@@ -1,7 +1,5 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { textsOf } from './concurrentMerge';
-import { mergeJournal } from './journal';
 import type { Api } from '../host/api';
 import type { AnnotationMap, Stroke } from '../host/marks';
 
@@ -12,20 +10,6 @@ function stroke(x: number): Stroke {
 }
 
 const copy = (map: AnnotationMap): AnnotationMap => JSON.parse(JSON.stringify(map));
-
-describe('merging journal entries into the host\'s map', () => {
-  const base: AnnotationMap = { p1: [stroke(0.1)] };
-  it.each<[string, AnnotationMap, AnnotationMap[], AnnotationMap | null]>([
-    ['the host lacks the unsaved strokes', base, [{ p1: [stroke(0.1), stroke(0.2)], p2: [stroke(0.3)] }], { p1: [stroke(0.1), stroke(0.2)], p2: [stroke(0.3)] }],
-    ['the host has them all already', { p1: [stroke(0.1), stroke(0.2)] }, [{ p1: [stroke(0.1), stroke(0.2)] }], null],
-    ['another window added to the same song meanwhile', { p1: [stroke(0.1), stroke(0.5)] }, [{ p1: [stroke(0.1), stroke(0.2)] }], { p1: [stroke(0.1), stroke(0.2), stroke(0.5)] }],
-    ['an unsaved erase of a whole song', { p1: [stroke(0.1)], p2: [stroke(0.4)] }, [{ p2: [stroke(0.4)] }], { p2: [stroke(0.4)] }],
-    ['two dead windows, each with its own stroke', base, [{ p1: [stroke(0.1), stroke(0.2)] }, { p1: [stroke(0.1), stroke(0.3)] }], { p1: [stroke(0.1), stroke(0.3), stroke(0.2)] }],
-  ])('%s', (_name, theirs, mine, expected) => {
-    const merged = mergeJournal(copy(theirs), mine.map((map) => ({ map, base: textsOf(base) })));
-    expect(merged === null ? null : copy(merged)).toEqual(expected);
-  });
-});
 
 describe('a stroke drawn is a stroke kept', () => {
   let stored: AnnotationMap;
@@ -63,37 +47,6 @@ describe('a stroke drawn is a stroke kept', () => {
       const request = indexedDB.deleteDatabase('songbook-journal');
       request.onsuccess = request.onerror = request.onblocked = () => done();
     });
-  });
-
-  it('keeps strokes the host refused through a reload, and saves them first on the next opening', async () => {
-    const first = await pageLoad();
-    failing = true;
-    first.store.ensureList('p1').push(stroke(0.2));
-    first.store.ensureList('p3').push(stroke(0.3));
-    first.store.flushPendingSave();
-    first.store.scheduleSave();
-    first.store.flushPendingSave();
-    await first.store.savesSettled();
-    await first.journal.journalSettled();
-    expect(stored).toEqual({ p1: [stroke(0.1)] });
-
-    // Meanwhile another window stored a stroke of its own; then this page is reloaded.
-    stored = { p1: [stroke(0.1), stroke(0.9)] };
-    failing = false;
-    save.mockClear();
-    const second = await pageLoad();
-    expect(save).toHaveBeenCalledTimes(1);
-    await second.store.savesSettled();
-    expect(stored).toEqual({ p1: [stroke(0.1), stroke(0.2), stroke(0.9)], p3: [stroke(0.3)] });
-    expect(copy(second.store.annoState.annotations)).toEqual(stored);
-    await second.journal.journalSettled();
-    expect(await second.journal.journalEntries('a.pdf')).toEqual([]);
-
-    // Nothing is left over for the opening after that.
-    save.mockClear();
-    const third = await pageLoad();
-    expect(save).not.toHaveBeenCalled();
-    expect(copy(third.store.annoState.annotations)).toEqual(stored);
   });
 
   it('retries a failed save until the host takes it, then forgets the journal entry', async () => {

@@ -1,10 +1,10 @@
 // The journal: each window keeps in the page's own storage the map of every book it has handed
 // to the host and not yet seen stored, with the base that map was made on. A kill of the
 // host, a refused save or a reload then loses nothing: the next opening of the book merges
-// what the host lacks into what it has, by the rules two windows already use.
+// what the host lacks into what it has, by the rules two windows already use (the merge room's).
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { AnnotationMap } from '../host/marks';
-import { mergeConcurrent, type MapTexts } from './concurrentMerge';
+import type { MapTexts } from './mapChanges';
 
 /** One window's unacknowledged map of one book. */
 export interface JournalEntry {
@@ -135,22 +135,4 @@ export function journalForget(entries: readonly JournalEntry[]): Promise<void> {
 /** Resolves once every journal write started so far has ended. */
 export async function journalSettled(): Promise<void> {
   await Promise.allSettled([...writes]);
-}
-
-/**
- * The host's map with every entry's changes put on top, oldest entry first, or null when the
- * host already holds all of them (nothing to save). Entries may hold only the keys they changed.
- */
-export function mergeJournal(theirs: AnnotationMap, entries: readonly Pick<JournalEntry, 'map' | 'base'>[]): AnnotationMap | null {
-  let merged = theirs;
-  const touched = new Set<string>();
-  for (const entry of entries) {
-    merged = mergeConcurrent(entry.base, entry.map, merged);
-    for (const key of Object.keys(entry.map)) touched.add(key);
-    for (const key of entry.base.keys()) touched.add(key);
-  }
-  // Only the keys an entry touched can differ from the host's.
-  const listText = (map: AnnotationMap, key: string) => JSON.stringify(Object.hasOwn(map, key) && Array.isArray(map[key]) ? map[key] : []);
-  for (const key of touched) if (listText(merged, key) !== listText(theirs, key)) return merged;
-  return null;
 }

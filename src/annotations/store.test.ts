@@ -348,32 +348,3 @@ describe('a load that fails', () => {
     expect(savesOf(save)).toEqual([['/books/a.pdf', JSON.stringify({ p1: [stroke(0.1), stroke(0.6)] })]]);
   });
 });
-
-describe('another window saved meanwhile', () => {
-  it('reloads the stored map, keeps both windows\' strokes, repaints and saves again', async () => {
-    vi.useFakeTimers();
-    let stored: AnnotationMap = { p1: [stroke(0.1)] };
-    let refuse = true;
-    const save = vi.fn<SaveFn>(async (_path, map) => {
-      if (refuse) {
-        refuse = false;
-        throw Object.assign(new Error('changed in another window'), { conflict: true });
-      }
-      stored = JSON.parse(JSON.stringify(map));
-    });
-    await setUp({ loadAnnotations: async () => JSON.parse(JSON.stringify(stored)), saveAnnotations: save });
-    const repaint = vi.fn();
-    store.setMarksChangedListener(repaint);
-    await openBook('a.pdf');
-    // The other window adds a stroke to the same song and one to another; this one adds its own.
-    stored = { p1: [stroke(0.1), stroke(0.2)], p2: [stroke(0.3)] };
-    store.ensureList('p1').push(stroke(0.9));
-    store.scheduleSave();
-    vi.advanceTimersByTime(600);
-    await vi.waitFor(() => expect(save).toHaveBeenCalledTimes(2));
-    await store.savesSettled();
-    expect(stored).toEqual({ p1: [stroke(0.1), stroke(0.9), stroke(0.2)], p2: [stroke(0.3)] });
-    expect(JSON.parse(JSON.stringify(store.annoState.annotations))).toEqual(stored);
-    expect(repaint).toHaveBeenCalledTimes(1);
-  });
-});

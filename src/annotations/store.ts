@@ -2,9 +2,9 @@
 import { host, isMarksConflict, isMobile, isSessionExpired } from '../host/api';
 import { rebuildSongKeyMap } from '../songs/songIndex';
 import { view } from '../viewer/state';
-import { changedPart, mergeConcurrent, snapshotOf, textsOf } from './concurrentMerge';
+import { changedPart, snapshotOf, textsOf, type MapTexts } from './mapChanges';
 import { migrateLegacyAnnotations } from './legacyKeys';
-import { isOwnEntry, journalAcknowledge, journalEntries, journalForget, journalPut, journalSettled, mergeJournal } from './journal';
+import { isOwnEntry, journalAcknowledge, journalEntries, journalForget, journalPut, journalSettled, type JournalEntry } from './journal';
 import { forgetSaveState, hasUnsavedMarksFor, saveAcknowledged, saveFailedWith, saveStarted, setRetryWriter } from './saveRetry';
 import { releaseAllLayers } from './pageLayer';
 import type { AnnotatedBook } from '../host/api';
@@ -171,6 +171,24 @@ export function setImportOffer(offer: { show(candidates: readonly AnnotatedBook[
 }
 let marksChanged: () => void = () => {};
 
+/** How this window's changes go on top of a map another window stored: the merge room's, installed at start-up. */
+export interface ConcurrentMerges {
+  /** The map in which both windows' changes since `base` survive. */
+  concurrent(base: MapTexts, mine: AnnotationMap, theirs: AnnotationMap): AnnotationMap;
+  /** The host's map with the journal's entries on top, or null when the host holds them all. */
+  journal(theirs: AnnotationMap, entries: readonly JournalEntry[]): AnnotationMap | null;
+}
+
+const notInstalled = (): never => {
+  throw new Error('Songbook Reader: no concurrent merge installed');
+};
+let merges: ConcurrentMerges = { concurrent: notInstalled, journal: notInstalled };
+
+/** Sets the merge of concurrent saves (wired at start-up, before any book opens). */
+export function setConcurrentMerges(installed: ConcurrentMerges): void {
+  merges = installed;
+}
+
 /** Told to the user once when a book's marks cannot be loaded. */
 export const LOAD_FAILED_TEXT = 'The markups of this book could not be loaded, so changes to them are not saved. Open the book again to retry.';
 
@@ -252,12 +270,12 @@ async function resolveSaveConflict(path: string, seq: number): Promise<void> {
     // A book no longer open: its left map goes on top of theirs, and is saved again.
     const left = elsewhere.get(path);
     if (!left || mapOwner() === path) return;
-    elsewhere.set(path, { map: mergeConcurrent(textsOf(left.base), left.map, theirs), base: snapshotOf(theirs) });
+    elsewhere.set(path, { map: merges.concurrent(textsOf(left.base), left.map, theirs), base: snapshotOf(theirs) });
     writeMap(path);
     return;
   }
   const base = savedBase?.path === path ? textsOf(savedBase.map) : new Map<string, string[]>();
-  const merged = mergeConcurrent(base, mapForSave(), theirs);
+  const merged = merges.concurrent(base, mapForSave(), theirs);
   installInPlace(merged);
   savedBase = { path, map: snapshotOf(theirs) };
   marksChanged();
@@ -403,7 +421,7 @@ export async function loadAnnotationsForCurrent(onMapLoaded?: () => void, offerI
   }
   // This window's own copy of the book's unsaved marks gives way to what is recovered here.
   elsewhere.delete(path);
-  const recovered = entries.length > 0 ? mergeJournal(map, entries) : null;
+  const recovered = entries.length > 0 ? merges.journal(map, entries) : null;
   replaceAnnotations(recovered ?? map);
   loaded(path, map);
   if (recovered) {

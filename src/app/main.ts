@@ -24,12 +24,12 @@ import { initMergeResolver, openMergeConflictResolver } from '../merge/resolver'
 import { initConflictReviewer, initReviewerResize } from '../merge/reviewer';
 import { initDrop, initWelcome, openPdfDialog } from './openBook';
 import { initImportPrompt } from '../annotations/importPrompt';
-import { keepMineMerge } from '../merge/policy';
+import { keepMineMerge, mergeConcurrent, mergeJournal } from '../merge/policy';
 import { initLibrary, refreshBookBadge } from '../library/library';
 import { initShareDialog } from '../library/share';
 import { showMessage } from '../ui/toast';
 import { initManageMarkups, openManageMarkupsDialog } from '../library/manageMarkups';
-import { flushPendingSave, setMarksChangedListener, setMarksNotice } from '../annotations/store';
+import { flushPendingSave, setConcurrentMerges, setMarksChangedListener, setMarksNotice } from '../annotations/store';
 import { marksReadySoon, paintVisibleAwaiting, redrawAnnotations, redrawMountedAnnotations } from '../annotations/render';
 import { setReplacedRepaint } from '../annotations/replacing';
 import { initBack } from './back';
@@ -71,6 +71,8 @@ function installHooks(): void {
   setPage1Source(storedPage1For);
   // Keys learnt by the index move marks to their songs.
   setKeysChangedListener(redrawMountedAnnotations);
+  // Another window's save, or the journal's unsaved marks, merge with this window's by the merge room's rules.
+  setConcurrentMerges({ concurrent: mergeConcurrent, journal: mergeJournal });
 }
 import { initNotice } from '../ui/notice';
 import { initSaveStatus } from '../annotations/saveStatus';

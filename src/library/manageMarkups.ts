@@ -4,9 +4,7 @@
 import { redrawMountedAnnotations } from '../annotations/render';
 import {
   clearHistory, emptyAnnotationMap, marksWritable, reloadAnnotationsQuiet, replaceAnnotations, rewriteStoredMarks,
-  toAnnotationMap,
 } from '../annotations/store';
-import { migrateLegacyAnnotations } from '../annotations/legacyKeys';
 import type { AnnotationMap } from '../host/marks';
 import { host, type AnnotationBackup, type MarkupsFile } from '../host/api';
 import { bookSongKeys, incomingMarksProblem } from '../annotations/incomingMarks';
@@ -14,7 +12,7 @@ import { rebuildSongKeyMap } from '../songs/songIndex';
 import { view } from '../viewer/state';
 import { closeOnBackdrop, layerShown } from '../ui/layers';
 import { marksChanged, mergeIntoOpenBook, mergeKeepingMine } from '../merge/apply';
-import { hasMarks } from '../merge/policy';
+import { hasMarks, incomingForBook } from '../merge/policy';
 import { hideToast, setToast, showMessage, showToast } from '../ui/toast';
 import { canExportWithMarks, exportWithMarks } from './flatten/exportMarked';
 
@@ -59,7 +57,7 @@ export interface MarkedCounts {
 /** Counts what holds marks: one per song start ("s{num}:{lang}:…" keys share a song), one per other page ("p{page}"). */
 export function markedCounts(map: unknown): MarkedCounts {
   if (typeof map !== 'object' || map === null || Array.isArray(map)) return { songs: 0, pages: 0 };
-  const record = migrateLegacyAnnotations(toAnnotationMap(map)) as Record<string, unknown>;
+  const record = incomingForBook(map) as Record<string, unknown>;
   const songs = new Set<string>();
   let pages = 0;
   for (const key of Object.keys(record)) {
@@ -279,18 +277,13 @@ async function replaceMarkups(): Promise<void> {
   showMessage(REPLACED_TEXT, 'success');
 }
 
-/** A stored or picked map as the merge compares it: no prototype, keys in their current form. */
-function comparable(value: unknown): AnnotationMap {
-  return migrateLegacyAnnotations(toAnnotationMap(value));
-}
-
 async function mergeMarkups(): Promise<void> {
   const path = takeTarget();
   if (!path) return;
   const picked = await pickMarkupsFile(path);
   if (!picked) return;
   // A file's "p5" or "s42:0" must meet the book's "s42:en:0".
-  const incoming = comparable(picked);
+  const incoming = incomingForBook(picked);
   if (path === view.currentPdfPath && view.pdfDoc) {
     if (!marksWritable(path)) {
       showMessage(NOT_LOADED_TEXT, 'error');
@@ -302,7 +295,7 @@ async function mergeMarkups(): Promise<void> {
   }
   let existing = emptyAnnotationMap();
   try {
-    existing = comparable(await host().loadAnnotations(path));
+    existing = incomingForBook(await host().loadAnnotations(path));
   } catch {
     // Not "no marks": a merge over marks that could not be read would lose them.
     showMessage(NOT_LOADED_TEXT, 'error');

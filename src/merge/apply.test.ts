@@ -63,6 +63,18 @@ describe('storing a merge', { timeout: 20_000 }, () => {
     expect(saves[1].k).toEqual(merged.k);
   });
 
+  it('writes the open book\'s pending save first, so its last change is part of the map merged over', async () => {
+    const saved: string[] = [];
+    const { store, storeMergedMap } = await setUp({
+      saveAnnotations: async (_p, map) => { saved.push(Object.keys(map).join()); },
+      loadAnnotations: async () => merged,
+    });
+    store.ensureList('late').push(stroke(0.3));
+    store.scheduleSave();
+    await expect(storeMergedMap('/books/a.pdf', merged)).resolves.toBe(true);
+    expect(saved).toEqual(['late', 'k']);
+  });
+
   it('leaves the open book alone when the merge was for another book', async () => {
     const { store, storeMergedMap, toast } = await setUp({ saveAnnotations: async () => { throw new Error('no'); } });
     store.annoState.annotations.mine = [stroke(0.2)];

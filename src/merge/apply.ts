@@ -1,7 +1,9 @@
 // The one apply path of a merge: the merged map stored for its book and, for the open book,
 // taken over and repainted; and the hook through which the open book's merge asks per song.
 import { redrawMountedAnnotations } from '../annotations/render';
-import { clearHistory, emptyAnnotationMap, marksWritable, reloadAnnotationsQuiet, replaceAnnotations, scheduleSave } from '../annotations/store';
+import {
+  clearHistory, emptyAnnotationMap, marksWritable, reloadAnnotationsQuiet, replaceAnnotations, rewriteStoredMarks, scheduleSave,
+} from '../annotations/store';
 import { host } from '../host/api';
 import { view } from '../viewer/state';
 import type { AnnotationMap } from '../host/marks';
@@ -30,15 +32,17 @@ export function marksChanged(path: string): void {
 
 /**
  * Stores `map` as the marks of `path` (the host keeps the map it replaces as a backup), then,
- * for the open book, takes it over and repaints. True only when the host stored it.
+ * for the open book, takes it over and repaints. True only when the host stored it. Runs
+ * inside `rewriteStoredMarks`, so the open book's pending save is written first.
  */
-export async function applyMergedAnnotations(path: string, map: AnnotationMap): Promise<boolean> {
+async function writeMerged(path: string, map: AnnotationMap): Promise<boolean> {
   // Marks that failed to load are unknown: a merge would write over them.
   if (!marksWritable(path)) return false;
   try {
     await host().saveAnnotations(path, map, { backup: true });
-  } catch {
-    // The stored map and the marks in memory stay as they were.
+  } catch (err) {
+    // The stored map and the marks in memory stay as they were; the caller tells the user.
+    console.warn(`Songbook Reader: the merged marks of ${path} were not stored:`, err);
     return false;
   }
   if (path === view.currentPdfPath) {
@@ -51,7 +55,7 @@ export async function applyMergedAnnotations(path: string, map: AnnotationMap): 
 
 /** Merge without asking: the book's own marks win wherever both sides have some. */
 export async function mergeKeepingMine(path: string, existing: AnnotationMap, incoming: AnnotationMap): Promise<void> {
-  const stored = await applyMergedAnnotations(path, keepMineMerge(existing, incoming));
+  const stored = await rewriteStoredMarks(path, () => writeMerged(path, keepMineMerge(existing, incoming)));
   showMessage(stored ? MERGED_TEXT : MERGE_FAILED_TEXT, stored ? 'success' : 'error');
 }
 
@@ -67,29 +71,30 @@ export function mergeIntoOpenBook(path: string, existing: AnnotationMap, incomin
   return openBookMerge(path, existing, incoming);
 }
 
-
 /**
  * Stores `merged` as the marks of `path`. Only a save that succeeded is reloaded and
  * reported as merged; when it failed, the open book keeps the merged marks in memory and
  * saves them again later (its history emptied: an old step would undo into marks that are
  * no longer there). Answers whether the save succeeded.
  */
-export async function storeMergedMap(path: string, merged: AnnotationMap): Promise<boolean> {
-  if (await applyMergedAnnotations(path, merged)) {
-    showMessage(MERGED_TEXT, 'success');
-    return true;
-  }
-  // Marks that failed to load stay untouched: nothing may be written over them.
-  if (path !== view.currentPdfPath || !marksWritable(path)) {
-    showMessage(MERGE_FAILED_TEXT, 'error');
+export function storeMergedMap(path: string, merged: AnnotationMap): Promise<boolean> {
+  return rewriteStoredMarks(path, async () => {
+    if (await writeMerged(path, merged)) {
+      showMessage(MERGED_TEXT, 'success');
+      return true;
+    }
+    // Marks that failed to load stay untouched: nothing may be written over them.
+    if (path !== view.currentPdfPath || !marksWritable(path)) {
+      showMessage(MERGE_FAILED_TEXT, 'error');
+      return false;
+    }
+    const copy = emptyAnnotationMap();
+    for (const key of Object.keys(merged)) copy[key] = Array.isArray(merged[key]) ? merged[key].slice() : merged[key];
+    replaceAnnotations(copy);
+    clearHistory();
+    redrawMountedAnnotations();
+    scheduleSave();
+    showMessage(MERGE_SAVE_FAILED_KEPT_TEXT, 'error');
     return false;
-  }
-  const copy = emptyAnnotationMap();
-  for (const key of Object.keys(merged)) copy[key] = Array.isArray(merged[key]) ? merged[key].slice() : merged[key];
-  replaceAnnotations(copy);
-  clearHistory();
-  redrawMountedAnnotations();
-  scheduleSave();
-  showMessage(MERGE_SAVE_FAILED_KEPT_TEXT, 'error');
-  return false;
+  });
 }

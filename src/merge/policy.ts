@@ -1,8 +1,11 @@
 // The merge policy, pure: when a value holds marks, when two are the same, the keep-mine
-// merge, which songs conflict and the merged map once each conflict has its choice.
+// merge, which songs conflict and the merged map once each conflict has its choice; and the
+// merge of two windows' concurrent saves of one book, which the store and its journal use.
+import type { JournalEntry } from '../annotations/journal';
 import { migrateLegacyAnnotations } from '../annotations/legacyKeys';
+import { itemText, listOf, type MapTexts } from '../annotations/mapChanges';
 import { toAnnotationMap } from '../annotations/store';
-import type { AnnotationMap } from '../host/marks';
+import type { AnnotationItem, AnnotationMap } from '../host/marks';
 import { sliceClock, yieldToMain } from '../host/slicedJson';
 
 /** True when a stored value holds marks: a list with at least one item. */
@@ -54,7 +57,7 @@ export interface ConflictRecord {
   choice: Side;
 }
 
-/** A markups file's map as the book would load it: a plain map with keys in their current form. */
+/** A markups file's (or a stored) map as the book would load it: a plain map with keys in their current form. */
 export function incomingForBook(incoming: unknown): AnnotationMap {
   return migrateLegacyAnnotations(toAnnotationMap(incoming));
 }
@@ -122,10 +125,74 @@ export function itemCount(value: unknown): number {
   return Array.isArray(value) ? value.length : 0;
 }
 
+// Two windows saving one book: the map this window last loaded or saved (the base), its own
+// map now (mine) and the stored map another window wrote meanwhile (theirs) become one map in
+// which both windows' changes survive. Items are compared by their JSON text.
+
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((t, i) => t === b[i]);
+}
+
+function counts(texts: readonly string[]): Map<string, number> {
+  const found = new Map<string, number>();
+  for (const t of texts) found.set(t, (found.get(t) ?? 0) + 1);
+  return found;
+}
+
+/** Takes one of `text` from a count map; true when there was one. */
+function take(from: Map<string, number>, text: string): boolean {
+  const n = from.get(text) ?? 0;
+  if (n <= 0) return false;
+  from.set(text, n - 1);
+  return true;
+}
+
 /**
- * An incoming map merged into a book's own without asking: both taken as the book would load
- * them (legacy keys in their current form), then the book's marks win wherever both have some.
+ * One key's list: a side that did not change takes the other's list; where both changed,
+ * mine, less the items they removed, followed by the items they added.
  */
-export function mergeIncomingMap(existing: unknown, incoming: unknown): AnnotationMap {
-  return keepMineMerge(incomingForBook(existing), incomingForBook(incoming));
+function mergeList(base: readonly string[], mine: AnnotationItem[], theirs: AnnotationItem[]): AnnotationItem[] {
+  const mineTexts = mine.map(itemText);
+  const theirTexts = theirs.map(itemText);
+  if (sameTexts(mineTexts, base)) return theirs;
+  if (sameTexts(theirTexts, base)) return mine;
+  const theirCounts = counts(theirTexts);
+  const removedByThem = counts(base);
+  for (const t of theirTexts) take(removedByThem, t);
+  const kept = mine.filter((_item, i) => !take(removedByThem, mineTexts[i]));
+  const addedByThem = theirCounts;
+  for (const t of base) take(addedByThem, t);
+  for (const t of mineTexts) take(addedByThem, t);
+  return [...kept, ...theirs.filter((_item, i) => take(addedByThem, theirTexts[i]))];
+}
+
+/** The map in which both windows' changes since `base` survive; keys left empty are dropped. */
+export function mergeConcurrent(base: MapTexts, mine: AnnotationMap, theirs: AnnotationMap): AnnotationMap {
+  const merged = Object.create(null) as AnnotationMap;
+  const has = (map: AnnotationMap, key: string) => Object.prototype.hasOwnProperty.call(map, key);
+  const keys = [...Object.keys(theirs), ...Object.keys(mine).filter((key) => !has(theirs, key))];
+  for (const key of keys) {
+    const list = mergeList(base.get(key) ?? [], listOf(mine, key), listOf(theirs, key));
+    if (list.length > 0) merged[key] = list;
+  }
+  return merged;
+}
+
+/**
+ * The host's map with every journal entry's changes put on top, oldest entry first, or null
+ * when the host already holds all of them (nothing to save). Entries may hold only the keys
+ * they changed.
+ */
+export function mergeJournal(theirs: AnnotationMap, entries: readonly Pick<JournalEntry, 'map' | 'base'>[]): AnnotationMap | null {
+  let merged = theirs;
+  const touched = new Set<string>();
+  for (const entry of entries) {
+    merged = mergeConcurrent(entry.base, entry.map, merged);
+    for (const key of Object.keys(entry.map)) touched.add(key);
+    for (const key of entry.base.keys()) touched.add(key);
+  }
+  // Only the keys an entry touched can differ from the host's.
+  const listText = (map: AnnotationMap, key: string) => JSON.stringify(Object.hasOwn(map, key) && Array.isArray(map[key]) ? map[key] : []);
+  for (const key of touched) if (listText(merged, key) !== listText(theirs, key)) return merged;
+  return null;
 }

@@ -50,6 +50,8 @@ function byId<T extends HTMLElement>(id: string): T {
   return el as T;
 }
 
+// Editing waits while the dialog is prepared or open; the store itself goes through the
+// store's rewriteStoredMarks (in storeMergedMap), which writes the pending save first.
 function holdWrite(): void {
   if (holdingWrite) return;
   beginOutsideWrite();
