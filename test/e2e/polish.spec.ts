@@ -1,7 +1,7 @@
 // What a new user trips over: a trackpad swipe, greyed undo, the pen without a book, Escape
 // on the menu, a stale "Has markups" badge, see-through dialogs, cut-off messages.
 import type { Page } from '@playwright/test';
-import { test, expect, fixture, openThroughChooser, waitForPage, waitForStill, currentPageShown } from './app';
+import { test, expect, fixture, openThroughChooser, waitForPage, waitForStill, currentPageShown, waitForAnimations } from './app';
 
 async function openSongbook(page: Page, url: string): Promise<void> {
   await page.goto(url);
@@ -248,4 +248,28 @@ test('the import prompt chooses the best book itself and says what it copied; ma
   await card.hover();
   await card.locator('.card-manage').click();
   await expect(page.locator('#mmBookName')).not.toBeEmpty();
+});
+
+test('the open menu fits a phone: every button whole, full size, none cut off the left edge', async ({ browser, shell }) => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 });
+  const page = await context.newPage();
+  await page.goto(shell.url);
+  // On the welcome screen a song cannot be added to a set.
+  await page.tap('#menuToggle');
+  await expect(page.locator('#cornerRight')).toHaveClass(/menu-open/);
+  await expect(page.locator('#addToSetBtn')).toBeHidden();
+  await page.tap('#menuToggle');
+  await openThroughChooser(page, fixture('songbook.pdf'));
+  await waitForPage(page, 1);
+  await page.tap('#menuToggle');
+  await waitForAnimations(page, '#menuButtons');
+  const boxes = await page.locator('#cornerRight button:visible').evaluateAll((buttons) =>
+    buttons.map((b) => { const r = b.getBoundingClientRect(); return { id: b.id, x: r.x, right: r.right, width: r.width, height: r.height }; }));
+  expect(boxes.length).toBeGreaterThanOrEqual(8);
+  for (const box of boxes) {
+    expect(box.x, box.id).toBeGreaterThanOrEqual(0);
+    expect(box.right, box.id).toBeLessThanOrEqual(390);
+    expect(Math.min(box.width, box.height), box.id).toBeGreaterThanOrEqual(44);
+  }
+  await context.close();
 });
