@@ -273,3 +273,47 @@ test('the open menu fits a phone: every button whole, full size, none cut off th
   }
   await context.close();
 });
+
+test('on a touch screen every control of the toolbar, popover, cards and dialogs is at least 44 × 44', async ({ browser, shell }) => {
+  const context = await browser.newContext({ viewport: { width: 1180, height: 820 }, hasTouch: true });
+  const page = await context.newPage();
+  await openSongbook(page, shell.url);
+  await waitForIndex(page);
+  const small = async (selector: string): Promise<string[]> => page.locator(selector).evaluateAll((els) => els
+    .filter((el) => (el as HTMLElement).offsetParent !== null)
+    .map((el) => ({ el, r: el.getBoundingClientRect() }))
+    .filter(({ r }) => r.width < 43.5 || r.height < 43.5)
+    .map(({ el, r }) => `${el.id || el.className || el.textContent} ${Math.round(r.width)}×${Math.round(r.height)}`));
+  await page.tap('#menuToggle');
+  await page.tap('#penBtn');
+  await expect(page.locator('#drawTools')).toBeVisible();
+  await page.tap('#colorBtn');
+  await expect(page.locator('#colorPopover')).toBeVisible();
+  expect(await small('#drawTools button, #colorPopover .swatch, #colorPopover .pop-switch')).toEqual([]);
+  await page.tap('#colorBtn');
+  await page.tap('#penExitBtn');
+  await page.tap('#menuToggle');
+  await page.tap('#libraryBtn');
+  await expect(page.locator('#libraryOverlay .book-card')).toHaveCount(1);
+  expect(await small('#libraryOverlay button')).toEqual([]);
+  await page.locator('.book-card .card-share').tap();
+  await expect(page.locator('#shareDialog')).toBeVisible();
+  expect(await small('#shareDialog button, #shareDialog .switch-row:not(.hidden)')).toEqual([]);
+  await page.tap('#shareCancelBtn');
+  await page.locator('.book-card .card-manage').tap();
+  await expect(page.locator('#manageMarkupsDialog')).toBeVisible();
+  expect(await small('#manageMarkupsDialog button')).toEqual([]);
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#libraryOverlay')).toBeHidden();
+  await page.tap('#menuToggle');
+  await page.tap('#addToSetBtn');
+  await page.tap('#menuToggle');
+  await page.tap('#setsBtn');
+  await expect(page.locator('#setsOverlay')).toBeVisible();
+  expect(await small('#setsOverlay button')).toEqual([]);
+  await page.locator('#setsList .set-edit').first().tap();
+  await expect(page.locator('#setView')).toBeVisible();
+  expect(await small('#setsOverlay button')).toEqual([]);
+  await context.close();
+});
