@@ -98,9 +98,9 @@ describe('marks content', () => {
     const marks = pageMarks([pen([[0.1, 0.1], [0.2, 0.2]]), pen([[0.1, 0.5], [0.9, 0.5]], { tool: 'highlighter', opacity: 0.4 }), pressed(1), pressed(0.5)], 400, 600, env);
     expect(marks.kind).toBe('vector');
     const content = marks.kind === 'vector' ? marks.content : '';
-    // Opaque: widths 5.6 and 3.6 as polylines of their own; translucent: one filled outline.
+    // In fifths of a point. Opaque: widths 5.6 and 3.6 pt as polylines of their own; translucent: one filled outline.
     expect(content.match(/\nS(\n|$)/g)).toHaveLength(2 + 2);
-    expect(content).toMatch(/5\.6 w\n40 180 m\n80 180 l\nS\n3\.6 w\n80 180 m/);
+    expect(content).toMatch(/28 w\n200 900 m\n400 900 l\nS\n18 w\n400 900 m/);
     expect(content.match(/\nf(\n|$)/g)).toHaveLength(1);
     expect(content).toContain('/GS_1_Normal gs');
     expect(content).toContain('/GS_0.4_Multiply gs');
@@ -130,9 +130,10 @@ describe('marks content', () => {
   it('sets each line of a note at its size from the em box top, and gives heavy erasing back as raster', () => {
     const marks = pageMarks([{ type: 'text', x: 0.1, y: 0.2, text: 'Припев\nx2', size: 0.02, weight: 600, color: '#0000ff' }], 400, 600, env);
     if (marks.kind !== 'vector') throw new Error('expected vectors');
-    expect(marks.content).toContain('/F 12 Tf');
-    expect(marks.content).toContain('1 0 0 -1 40 129.12 Tm\n<Припев> Tj');
-    expect(marks.content).toContain('1 0 0 -1 40 144.12 Tm\n<x2> Tj');
+    // 12 pt at (40, 129.12) and (40, 144.12), in fifths of a point.
+    expect(marks.content).toContain('/F 60 Tf');
+    expect(marks.content).toContain('1 0 0 -1 200 645.6 Tm\n<Припев> Tj');
+    expect(marks.content).toContain('1 0 0 -1 200 720.6 Tm\n<x2> Tj');
     const scribble = pen(Array.from({ length: 60 }, (_, i) => [0.1 + (i % 2) * 0.3, 0.1 + i * 0.001] as [number, number]), { erase: true });
     expect(pageMarks([pen([[0.1, 0.1], [0.4, 0.15]]), scribble], 400, 600, env, 50).kind).toBe('raster');
   });
@@ -157,13 +158,38 @@ describe('flattenPdf', () => {
     expect(after[1].streams[0].trim()).toBe('q');
     expect(after[1].raw[1]).toEqual(before[1].raw[0]);
     expect(after[1].streams[2].trim()).toBe('Q');
-    expect(after[1].streams[3]).toMatch(/^q\n1 0 0 -1 0 600 cm\n/);
+    expect(after[1].streams[3]).toMatch(/^q\n0.2 0 0 -0.2 0 600 cm\n/);
     const doc = await PDFDocument.load(result.bytes);
     const res = (p: number) => doc.getPage(p).node.Resources()!;
     // The marked page has its own resources; the others still share the original ones.
     expect(res(1)).not.toBe(res(0));
     expect(res(0).lookup(PDFName.of('Font'), PDFDict).keys().map(String).some((k) => k.startsWith('/FlF'))).toBe(false);
     expect(res(1).lookup(PDFName.of('Font'), PDFDict).keys().map(String).some((k) => k.startsWith('/FlF'))).toBe(true);
+  });
+
+  it('gives marked pages that shared one resources dictionary one copy of it, and embeds only the faces notes use', async () => {
+    const note = { type: 'text', x: 0.2, y: 0.2, text: 'Тише', size: 0.03, weight: 700 } as const;
+    const pages = new Map<number, AnnotationItem[]>([[1, [note, pen([[0.1, 0.1], [0.5, 0.5]])]], [3, [note]]]);
+    // One indirect resources dictionary for every page, as typesetters write them.
+    const source = await PDFDocument.load(await book(3));
+    const fontsOfAll = source.context.obj({});
+    for (const page of source.getPages()) {
+      const font = page.node.Resources()!.lookup(PDFName.of('Font'), PDFDict);
+      for (const [k, v] of font.entries()) fontsOfAll.set(k, v);
+    }
+    const shared = source.context.register(source.context.obj({ Font: fontsOfAll }));
+    for (const page of source.getPages()) page.node.set(PDFName.of('Resources'), shared);
+    const result = await flattenPdf({ bytes: await source.save(), pages, fonts });
+    const doc = await PDFDocument.load(result.bytes);
+    const resRef = (p: number) => String(doc.getPage(p).node.get(PDFName.of('Resources')));
+    expect(resRef(0)).toBe(resRef(2));
+    expect(resRef(1)).toBe(String(shared));
+    expect(resRef(0)).not.toBe(String(shared));
+    const marked = doc.getPage(0).node.Resources()!;
+    expect(marked.lookup(PDFName.of('Font'), PDFDict).keys().map(String).filter((k) => k.startsWith('/Fl'))).toEqual(['/FlF1']);
+    expect(marked.lookup(PDFName.of('ExtGState'), PDFDict).keys().map(String)).toEqual(['/FlGS1']);
+    const descriptors = doc.context.enumerateIndirectObjects().filter(([, o]) => o instanceof PDFDict && o.get(PDFName.of('Type'))?.toString() === '/FontDescriptor');
+    expect(descriptors).toHaveLength(1);
   });
 
   it('refuses an encrypted book and one whose pages pdf-lib misreads, with a reason', async () => {

@@ -11,13 +11,14 @@ import {
   PDFName,
   PDFNumber,
   PDFRef,
+  PDFStreamWriter,
   type PDFFont,
   type PDFObject,
   type PDFPage,
 } from 'pdf-lib';
 import type { AnnotationItem } from '../../host/marks';
 import { colorParts, type Rgba } from './cssColor';
-import { num, pageMarks, type BlendMode, type ContentEnv, type NoteFace } from './marksContent';
+import { isBold, MARKS_UNIT, noteWeight, num, pageMarks, type BlendMode, type ContentEnv, type NoteFace } from './marksContent';
 import type { FlattenFailure } from './protocol';
 import { normalizedRotation, shownPage, viewBox, type ShownPage } from './pageBox';
 
@@ -51,6 +52,9 @@ export interface FlattenResult {
   markedPages: number;
 }
 
+/** Objects per object stream of the written file. */
+const OBJECTS_PER_STREAM = 500;
+
 /** A failure the user is told about in words; nothing is written. */
 export class FlattenError extends Error {
   constructor(readonly reason: FlattenFailure, detail: string) {
@@ -81,28 +85,60 @@ function ownDict(doc: PDFDocument, source: PDFObject | undefined): PDFDict {
   return dict instanceof PDFDict ? dict.clone(doc.context) : doc.context.obj({});
 }
 
-/** A dictionary written inside its parent belongs to it alone and can take new names as it is. */
-function writable(doc: PDFDocument, source: PDFObject | undefined): PDFDict {
-  return source instanceof PDFDict ? source : ownDict(doc, source);
+/** The resources the marks of some pages name their states, fonts and images in. */
+interface MarksResources {
+  res: PDFDict;
+  /** What each state, face or image is called in `res`. */
+  names: Map<string, string>;
+}
+
+type ResourceKind = 'ExtGState' | 'Font' | 'XObject';
+
+/** The dictionary of one kind inside `res`, made its own so that new names reach no one else. */
+function subDict(doc: PDFDocument, res: PDFDict, kind: ResourceKind): PDFDict {
+  const key = PDFName.of(kind);
+  const source = res.get(key);
+  if (source instanceof PDFDict) return source;
+  const own = ownDict(doc, source);
+  res.set(key, own);
+  return own;
+}
+
+/** The name `what` has in these resources, added under a short free name the first time. */
+function nameFor(doc: PDFDocument, marks: MarksResources, kind: ResourceKind, what: string, ref: PDFRef, prefix: string): string {
+  const known = marks.names.get(`${kind}:${what}`);
+  if (known) return known;
+  const dict = subDict(doc, marks.res, kind);
+  let n = 1;
+  while (dict.has(PDFName.of(`${prefix}${n}`))) n++;
+  const name = `${prefix}${n}`;
+  dict.set(PDFName.of(name), ref);
+  marks.names.set(`${kind}:${what}`, name);
+  return name;
 }
 
 /**
- * Gives the page resources of its own, so that names added for the marks never reach the
- * pages that share the original dictionary (an indirect or inherited one is copied; one
- * written inside the page is its own already); returns the sub-dictionaries to add to.
+ * Resources of the page's own for its marks, so that names added for them never reach the
+ * pages that share the original dictionary. Pages that shared one dictionary share one copy
+ * of it (a copy per page would weigh on a long book); one written inside the page is its own already.
  */
-function ownResources(doc: PDFDocument, page: PDFPage): { ext: PDFDict; font: PDFDict; xobj: PDFDict } {
+function marksResources(doc: PDFDocument, page: PDFPage, shared: Map<PDFObject, { ref: PDFRef; marks: MarksResources }>): MarksResources {
   const node = page.node;
-  const direct = node.get(PDFName.of('Resources'));
-  const res = direct instanceof PDFDict ? direct : ownDict(doc, node.getInheritableAttribute(PDFName.of('Resources')));
-  const ext = writable(doc, res.get(PDFName.of('ExtGState')));
-  const font = writable(doc, res.get(PDFName.of('Font')));
-  const xobj = writable(doc, res.get(PDFName.of('XObject')));
-  res.set(PDFName.of('ExtGState'), ext);
-  res.set(PDFName.of('Font'), font);
-  res.set(PDFName.of('XObject'), xobj);
-  node.set(PDFName.of('Resources'), res);
-  return { ext, font, xobj };
+  const key = PDFName.of('Resources');
+  const direct = node.get(key);
+  if (direct instanceof PDFDict) return { res: direct, names: new Map() };
+  const source = direct ?? node.getInheritableAttribute(key);
+  const known = source ? shared.get(source) : undefined;
+  if (known) {
+    node.set(key, known.ref);
+    return known.marks;
+  }
+  const res = ownDict(doc, source);
+  const ref = doc.context.register(res);
+  const marks: MarksResources = { res, names: new Map() };
+  if (source) shared.set(source, { ref, marks });
+  node.set(key, ref);
+  return marks;
 }
 
 /** Appends a content stream after the page's own, which are wrapped in q/Q and left as they are. */
@@ -139,10 +175,11 @@ export async function flattenPdf(input: FlattenInput): Promise<FlattenResult> {
 
   // Shared across pages: one graphics state per alpha and blend, one embedded face per weight.
   const states = new Map<string, PDFRef>();
-  let faces: Promise<{ regular: PDFFont; bold: PDFFont; ascent: number }> | null = null;
-  const loadFaces = async () => {
+  /** Embeds the faces the notes are set in (a face no note uses stays out of the file). */
+  const loadFaces = async (weights: ReadonlySet<'regular' | 'bold'>) => {
     const files = await input.fonts();
-    const [regular, bold] = await Promise.all([doc.embedFont(files.regular, { subset: true }), doc.embedFont(files.bold, { subset: true })]);
+    const embed = (bytes: Uint8Array, used: boolean) => (used ? doc.embedFont(bytes, { subset: true }) : Promise.resolve(null));
+    const [regular, bold] = await Promise.all([embed(files.regular, weights.has('regular')), embed(files.bold, weights.has('bold'))]);
     // The screen sets a note by its em box's top: the baseline lies the font's typographic
     // ascent below it, taken as a share of ascent plus descent.
     const metrics = fontkit.create(files.regular as Buffer)['OS/2'] as unknown as { typoAscender: number; typoDescender: number };
@@ -158,10 +195,14 @@ export async function flattenPdf(input: FlattenInput): Promise<FlattenResult> {
   };
 
   const wanted = [...input.pages.keys()].filter((n) => Number.isInteger(n) && n >= 1 && n <= count).sort((a, b) => a - b);
-  // Pages whose notes need fonts are known up front, so the fonts load (once) before drawing.
-  const needsFonts = wanted.some((n) => input.pages.get(n)!.some((it) => typeof it === 'object' && it !== null && it.type === 'text'));
-  const loaded = needsFonts ? await (faces ??= loadFaces()) : null;
+  // The faces notes need are known up front, so that they load (once) before drawing.
+  const weights = new Set<'regular' | 'bold'>();
+  for (const n of wanted) {
+    for (const it of input.pages.get(n)!) if (typeof it === 'object' && it !== null && it.type === 'text') weights.add(isBold(noteWeight(it)) ? 'bold' : 'regular');
+  }
+  const loaded = weights.size > 0 ? await loadFaces(weights) : null;
 
+  const sharedResources = new Map<PDFObject, { ref: PDFRef; marks: MarksResources }>();
   const rasterPages: number[] = [];
   let markedPages = 0;
   for (let i = 0; i < wanted.length; i++) {
@@ -169,34 +210,22 @@ export async function flattenPdf(input: FlattenInput): Promise<FlattenResult> {
     const items = input.pages.get(n)!;
     const page = doc.getPage(n - 1);
     const shown = shownPageOf(doc, page);
-    const { ext, font, xobj } = ownResources(doc, page);
-    const pageStates = new Map<string, string>();
-    const pageFonts = new Map<PDFFont, string>();
+    const res = marksResources(doc, page, sharedResources);
     const env: ContentEnv = {
       color: colorOf,
       state(alpha: number, blend: BlendMode): string {
         const key = `${num(alpha)}|${blend}`;
-        let name = pageStates.get(key);
-        if (name) return name;
         let ref = states.get(key);
         if (!ref) {
           ref = ctx.register(ctx.obj({ Type: 'ExtGState', ca: Number(num(alpha)), CA: Number(num(alpha)), BM: blend }));
           states.set(key, ref);
         }
-        name = ext.uniqueKey('FlGS').asString().slice(1);
-        ext.set(PDFName.of(name), ref);
-        pageStates.set(key, name);
-        return name;
+        return nameFor(doc, res, 'ExtGState', key, ref, 'FlGS');
       },
       face(weight: number): NoteFace {
-        if (!loaded) throw new Error('note fonts not loaded');
-        const f = weight > 500 ? loaded.bold : loaded.regular;
-        let name = pageFonts.get(f);
-        if (!name) {
-          name = font.uniqueKey('FlF').asString().slice(1);
-          font.set(PDFName.of(name), f.ref);
-          pageFonts.set(f, name);
-        }
+        const f = isBold(weight) ? loaded?.bold : loaded?.regular;
+        if (!loaded || !f) throw new Error('note fonts not loaded');
+        const name = nameFor(doc, res, 'Font', f.ref.toString(), f.ref, 'FlF');
         return { name, encode: (t) => f.encodeText(t).toString(), width: (t) => f.widthOfTextAtSize(t, 1), ascent: loaded.ascent };
       },
     };
@@ -204,14 +233,14 @@ export async function flattenPdf(input: FlattenInput): Promise<FlattenResult> {
     const m = shown.matrix.map(num).join(' ');
     if (marks.kind === 'vector') {
       if (marks.content !== '') {
-        appendContent(doc, page, `q\n${m} cm\n${marks.content}\nQ\n`);
+        const unit = shown.matrix.map((v, k) => num(k < 4 ? v * MARKS_UNIT : v)).join(' ');
+        appendContent(doc, page, `q\n${unit} cm\n${marks.content}\nQ\n`);
         markedPages += 1;
       }
     } else {
       if (!input.raster) throw new FlattenError('raster', `page ${n} needs its marks as an image`);
       const png = await doc.embedPng(await input.raster(items, shown.width, shown.height));
-      const name = xobj.uniqueKey('FlIm').asString().slice(1);
-      xobj.set(PDFName.of(name), png.ref);
+      const name = nameFor(doc, res, 'XObject', png.ref.toString(), png.ref, 'FlIm');
       // The image spans the shown page; in shown space y runs down, so it is flipped upright.
       appendContent(doc, page, `q\n${m} cm\n${num(shown.width)} 0 0 ${num(-shown.height)} 0 ${num(shown.height)} cm\n/${name} Do\nQ\n`);
       rasterPages.push(n);
@@ -219,6 +248,9 @@ export async function flattenPdf(input: FlattenInput): Promise<FlattenResult> {
     }
     input.onProgress?.(i + 1, wanted.length);
   }
-  const bytes = await doc.save({ updateFieldAppearances: false });
+  // As save() does, but with object streams of more than pdf-lib's fixed 50 objects: the
+  // rewritten page dictionaries of a long book pack tighter, which leaves room for the marks.
+  await doc.flush();
+  const bytes = await PDFStreamWriter.forContext(doc.context, 50, true, OBJECTS_PER_STREAM).serializeToBuffer();
   return { bytes, rasterPages, markedPages };
 }

@@ -1,5 +1,5 @@
 // One page's marks as PDF drawing operators, in the shown page's space (origin top left, y
-// down, PDF units), laid over the page's own content. Pure: resources are named by the caller.
+// down, in fifths of a point), laid over the page's own content. Pure: resources are named by the caller.
 //
 // Strokes are filled outlines of the screen's own pieces, so a translucent stroke has one even
 // opacity like the screen's flattened one. An erase stroke rubs out only the marks before it:
@@ -49,9 +49,15 @@ export function num(v: number): string {
   return String(Math.round(v * 1000) / 1000);
 }
 
-/** A coordinate of ink to a tenth of a point (a thirtieth of a millimetre): marks weigh little in the file. */
+/**
+ * The content is written in fifths of a point (the caller scales it into the page): ink lies
+ * to 0.07 mm, finer than a 300 dpi printer's dot, in whole numbers, so marks weigh little in the file.
+ */
+export const MARKS_UNIT = 0.2;
+
+/** A length or coordinate in the content's unit. */
 function coord(v: number): string {
-  return String(Math.round(v * 10) / 10);
+  return String(Math.round(v / MARKS_UNIT));
 }
 
 function finiteCapsule(c: Capsule): boolean {
@@ -81,19 +87,25 @@ function pathText(ops: readonly PathOp[]): string {
   return out.join('\n');
 }
 
+/** A nib width in the content's unit: pressure changes below that are not seen, and pieces of one width make one polyline. */
+function widthText(r: number): string {
+  return String(Math.max(1, Math.round((2 * r) / MARKS_UNIT)));
+}
+
 /**
  * Consecutive pieces of one width as polylines: stroked with round caps and joins, a polyline
  * covers exactly what its pieces cover, in a small part of the bytes of their outlines.
  */
 function polylineText(pieces: readonly Capsule[]): string {
   const out: string[] = [];
-  let width = -1;
+  let width = '';
   let end: [number, number] | null = null;
   for (const c of pieces) {
-    if (c.r !== width) {
+    const w = widthText(c.r);
+    if (w !== width) {
       if (end) out.push('S');
-      width = c.r;
-      out.push(`${num(2 * c.r)} w`, `${coord(c.ax)} ${coord(c.ay)} m`);
+      width = w;
+      out.push(`${w} w`, `${coord(c.ax)} ${coord(c.ay)} m`);
     } else if (!end || end[0] !== c.ax || end[1] !== c.ay) {
       out.push(`${coord(c.ax)} ${coord(c.ay)} m`);
     }
@@ -149,23 +161,33 @@ function strokeOps(stroke: Stroke, W: number, H: number, env: ContentEnv): Drawn
   return { ops: `${head}\n${path}\nf`, box: box! };
 }
 
+/** The weight a note is set in. */
+export function noteWeight(note: TextNote): number {
+  return positive(note.weight, 600);
+}
+
+/** Weights above 500 are set in the bold face, the rest in the regular one. */
+export function isBold(weight: number): boolean {
+  return weight > 500;
+}
+
 function noteOps(note: TextNote, W: number, H: number, env: ContentEnv): Drawn | null {
   if (typeof note.text !== 'string' || note.text === '' || !Number.isFinite(note.x) || !Number.isFinite(note.y)) return null;
   const size = positive(note.size, DEFAULT_NOTE_SIZE) * H;
-  const face = env.face(positive(note.weight, 600));
+  const face = env.face(noteWeight(note));
   const color = env.color(note.color);
   if (color.a <= 0) return null;
   const lineHeight = NOTE_LINE_HEIGHT * size;
   const left = note.x * W;
   const top = note.y * H;
   const lines = note.text.split('\n');
-  const out = ['BT', `/${face.name} ${num(size)} Tf`, rgbText(color), `/${env.state(color.a, 'Normal')} gs`];
+  const out = ['BT', `/${face.name} ${num(size / MARKS_UNIT)} Tf`, rgbText(color), `/${env.state(color.a, 'Normal')} gs`];
   let widest = 0;
   lines.forEach((line, i) => {
     if (line === '') return;
     widest = Math.max(widest, face.width(line) * size);
     // Shown space runs y down: the text matrix flips it back so that glyphs stand upright.
-    out.push(`1 0 0 -1 ${num(left)} ${num(top + i * lineHeight + face.ascent * size)} Tm`, `${face.encode(line)} Tj`);
+    out.push(`1 0 0 -1 ${num(left / MARKS_UNIT)} ${num((top + i * lineHeight + face.ascent * size) / MARKS_UNIT)} Tm`, `${face.encode(line)} Tj`);
   });
   out.push('ET');
   return { ops: out.join('\n'), box: [left - size, top - size, left + widest + size, top + lines.length * lineHeight + size] };
