@@ -1,7 +1,7 @@
 // Screenshots of every screen, dialog, popover and message, light and dark, on a desktop, a
 // phone and a tablet, through a real desktop shell and Debian's Chromium. Written into
 // screenshots/ (not kept in git); `npm run screenshots` builds first.
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ensureFixtures } from './make-fixtures';
@@ -185,13 +185,20 @@ async function run(browser: Browser, device: Device, dark: boolean, fixtures: st
       await closeAll(page);
     });
     await step('merge', async () => {
-      await page.evaluate(async () => {
-        const bench = await window.loadBench!();
-        void bench.startMerge({
-          p1: [{ tool: 'pen', color: '#2fa84f', width: 0.008, opacity: 1, points: [{ x: 0.2, y: 0.6, pr: 0.5 }, { x: 0.8, y: 0.65, pr: 0.5 }] }],
-          p3: [{ tool: 'pen', color: '#8e44ad', width: 0.008, opacity: 1, points: [{ x: 0.3, y: 0.3, pr: 0.5 }, { x: 0.6, y: 0.4, pr: 0.5 }] }],
-        });
-      });
+      // A markups file with a song in common, merged in through the book's card as a user would.
+      const file = join(dir, 'other.annotations.json');
+      writeFileSync(file, JSON.stringify({
+        p1: [pen([[0.2, 0.6], [0.8, 0.65]], '#2fa84f', 'pen', 0.008)],
+        p3: [pen([[0.3, 0.3], [0.6, 0.4]], '#8e44ad', 'pen', 0.008)],
+      }));
+      await press(page, '#menuToggle', touch);
+      await press(page, '#libraryBtn', touch);
+      await page.locator('.book-card .card-manage').first().click();
+      await page.waitForSelector('#manageMarkupsDialog:not(.hidden)');
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('#mmMergeBtn');
+      await (await chooser).setFiles(file);
+      rmSync(file);
       await page.waitForSelector('#mergeConflictDialog:not(.hidden)');
       await page.waitForFunction(() => [...document.querySelectorAll('#mcList .mc-preview-note')].every((n) => n.textContent !== '…'), null, { timeout: 10_000 }).catch(() => undefined);
       await shoot(page, dir, '18-merge-dialog');
@@ -209,6 +216,26 @@ async function run(browser: Browser, device: Device, dark: boolean, fixtures: st
         toast.classList.remove('hidden');
       });
       await shoot(page, dir, '20-toast-success');
+    });
+    await step('sets', async () => {
+      await press(page, '#menuToggle', touch);
+      await press(page, '#addToSetBtn', touch);
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowRight');
+      await press(page, '#menuToggle', touch);
+      await press(page, '#addToSetBtn', touch);
+      await press(page, '#menuToggle', touch);
+      await press(page, '#setsBtn', touch);
+      await page.waitForSelector('#setsOverlay:not(.hidden) .set-row');
+      await shoot(page, dir, '22-sets-panel');
+      await press(page, '#setsList .set-edit', touch);
+      await page.waitForSelector('#setView:not(.hidden) .set-entry');
+      await shoot(page, dir, '23-set-entries');
+      await press(page, '#setsBackBtn', touch);
+      await press(page, '#setsList .set-open', touch);
+      await page.waitForSelector('#setBar:not(.hidden)');
+      await shoot(page, dir, '24-set-bar');
+      await closeAll(page);
     });
     await step('import prompt', async () => {
       await openBook(page, join(fixtures, 'songbook-reexport.pdf'));
