@@ -1,14 +1,15 @@
 // Reads markups files and big marks maps off the page's thread: the JSON is parsed and checked
 // here, and the map goes back song by song in batches, each small enough for the page to take
-// in without a pause. Progress goes back as a fraction.
-import { readMarkupsFile } from '../../src/host/markupsFile';
+// in without a pause. Progress goes back as a fraction. A big map to store comes in pieces
+// and goes back checked and written out as a blob.
+import { marksMapProblem, readMarkupsFile } from '../../src/host/markupsFile';
 import { jsonPieces, takeEntries, type Entry } from './mapParts';
 
 export type { Entry } from './mapParts';
 
 export type WorkerRequest =
-  | { kind: 'markups'; name: string; bytes: ArrayBuffer }
-  | { kind: 'json'; text: string }
+  | { kind: 'markups'; name: string; file: Blob }
+  | { kind: 'json'; json: string | Blob }
   | { kind: 'write-part'; entries: Entry[] }
   | { kind: 'write-end' };
 
@@ -89,15 +90,27 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
     return;
   }
   if (request.kind === 'write-end') {
+    // Checked here, where it costs the page nothing: a map of the wrong shape is not stored.
+    const problem = marksMapProblem(Object.fromEntries(writing));
+    if (problem) {
+      writing.clear();
+      post({ kind: 'refused', reason: problem });
+      return;
+    }
     const blob = new Blob(jsonPieces(writing), { type: 'application/json' });
     writing.clear();
     post({ kind: 'written', blob });
     return;
   }
+  void read(request).catch((err: unknown) => post({ kind: 'refused', reason: `the markups could not be read (${(err as Error).message})` }));
+};
+
+async function read(request: Extract<WorkerRequest, { kind: 'markups' | 'json' }>): Promise<void> {
   if (request.kind === 'json') {
+    const text = typeof request.json === 'string' ? request.json : await request.json.text();
     let parsed: unknown;
     try {
-      parsed = JSON.parse(request.text);
+      parsed = JSON.parse(text);
     } catch (err) {
       post({ kind: 'refused', reason: `the stored marks are not JSON (${(err as Error).message})` });
       return;
@@ -107,11 +120,13 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
     return;
   }
   // The one reader of both shells: encodings, nesting, size and the marks' shape.
-  const read = readMarkupsFile(request.name, new Uint8Array(request.bytes));
+  const bytes = new Uint8Array(await request.file.arrayBuffer());
+  post({ kind: 'progress', fraction: 0.1 });
+  const read = readMarkupsFile(request.name, bytes);
   if (!read.ok) {
     post({ kind: 'refused', reason: read.reason });
     return;
   }
   post({ kind: 'progress', fraction: 0.5 });
   sendMap(read.map, 0.5);
-};
+}

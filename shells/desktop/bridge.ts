@@ -212,7 +212,7 @@ async function loadAnnotationsFile(options: ReadOptions = {}): Promise<MarkupsFi
   if (!file) return null;
   if (file.size > MARKUPS_FILE_LIMIT_BYTES) throw new Error(tooLargeText(file.name));
   // A big file is read and checked in a worker, so the page never stops for it.
-  if (file.size > OFF_THREAD_BYTES) return { name: file.name, map: await readMarkupsOffThread(file.name, await file.arrayBuffer(), options.onProgress) };
+  if (file.size > OFF_THREAD_BYTES) return { name: file.name, map: await readMarkupsOffThread(file.name, file, options.onProgress) };
   let response: Response;
   try {
     response = await fetch(`/api/markups/check?${new URLSearchParams({ name: file.name }).toString()}`, {
@@ -243,9 +243,10 @@ async function loadAnnotations(path: string, options: LoadOptions = {}): Promise
   // Only the editor's own map is what its next save is based on; a count or a merge read is not.
   if (options.forEditing) noteVersion(path, response);
   if (!response || response.status === 204) return null;
-  const text = await response.text();
-  // A big map is parsed in a worker; the page takes it in song by song.
-  return text.length > OFF_THREAD_BYTES ? parseMapOffThread(text) : JSON.parse(text);
+  // Taken as a blob: a big map's text is never decoded on the page's thread, but in a worker,
+  // and the page takes the map in song by song.
+  const body = await response.blob();
+  return body.size > OFF_THREAD_BYTES ? parseMapOffThread(body) : JSON.parse(await body.text());
 }
 
 /** Saves a whole map based on the version last seen; a save another window overtook fails with `conflict`. */

@@ -20,12 +20,19 @@ export interface BookRecord {
   digest: string;
 }
 
-/** A book's marks map as JSON text, written whole in one put. */
+/**
+ * A book's marks map as JSON, written whole in one put: text, or for a big map a blob written
+ * out in a worker (the page never copies its text in or out).
+ */
+export type MarksJson = string | Blob;
+
 export interface MarksRecord {
   path: string;
-  text: string;
+  text: MarksJson;
   /** 1 when some list holds an item (a number, so that it can be indexed). */
   marked: 0 | 1;
+  /** Keys of the map that hold marks; absent in records written before it was kept. */
+  markCount?: number;
   /** Counts the writes of this book's marks; a save based on another version was overtaken. */
   version: number;
 }
@@ -33,7 +40,7 @@ export interface MarksRecord {
 /** An earlier marks map of a book, kept before it was replaced from outside the editor. */
 export interface BackupRecord {
   path: string;
-  text: string;
+  text: MarksJson;
   time: number;
   /** Keys of the map that hold marks. */
   markCount: number;

@@ -212,10 +212,12 @@ const api: Api = {
     if (options?.forEditing) marksVersions.set(path, version);
     if (text === null) return null;
     // A big map is parsed in a worker; the page takes it in song by song.
+    if (typeof text !== 'string') return parseMapOffThread(text);
     return text.length > OFF_THREAD_BYTES ? parseMapOffThread(text) : JSON.parse(text);
   },
   async saveAnnotations(path, map, options) {
-    const problem = checkAnnotationMap(map);
+    // A big map is checked in the worker that writes it out, off the page's thread.
+    const problem = storage.isBigMap(map) ? null : checkAnnotationMap(map);
     if (problem) throw new Error(`Songbook Reader: markups not saved: ${problem}`);
     await saveMarks(path, map, options?.backup === true);
   },

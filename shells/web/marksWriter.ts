@@ -3,9 +3,13 @@
 // the trouble once per spell of failures. A save refused because another window wrote the
 // book meanwhile is no storage trouble: it is dropped and its caller merges and saves again.
 
+import type { MarksJson } from './db';
+
 /** One book's marks waiting to be stored. */
 export interface PendingMarks {
-  text: string;
+  text: MarksJson;
+  /** Keys of the map that hold marks. */
+  markCount: number;
   /** The stored version the map was based on; null: overwrite whatever is stored. */
   base: number | null;
   /** Keep the stored map as a backup first. */
@@ -35,9 +39,9 @@ export function createMarksWriter(put: MarksWriter['put'], tell: MarksWriter['te
   return { pending: new Map(), told: false, queue: Promise.resolve(), put, tell };
 }
 
-/** The newest marks text of `path` that is still waiting to be stored, if any. */
-export function pendingMarks(writer: MarksWriter, path: string): string | undefined {
-  return writer.pending.get(path)?.text;
+/** The newest marks of `path` that are still waiting to be stored, if any. */
+export function pendingMarks(writer: MarksWriter, path: string): PendingMarks | undefined {
+  return writer.pending.get(path);
 }
 
 /** Forgets what waits for `path` (its marks were cleared or replaced elsewhere). */

@@ -105,13 +105,13 @@ describe('quota', () => {
     expect(await s.loadMarks(store, 'a.pdf')).toEqual(marks('two'));
     expect(await s.hasMarks(store, 'a.pdf')).toBe(true);
     // The stored map is still the last whole one.
-    expect(JSON.parse((await store.db.get('marks', 'a.pdf'))!.text)).toEqual(marks('stored'));
+    expect(JSON.parse((await store.db.get('marks', 'a.pdf'))!.text as string)).toEqual(marks('stored'));
 
     quota.full = () => false;
     await s.saveIndex(store, 'b.pdf', { pageCount: 1, titles: {}, langs: {} });
     await s.saveMarks(store, 'b.pdf', marks('b'));
     // The waiting map of another book went with that save.
-    expect(JSON.parse((await store.db.get('marks', 'a.pdf'))!.text)).toEqual(marks('two'));
+    expect(JSON.parse((await store.db.get('marks', 'a.pdf'))!.text as string)).toEqual(marks('two'));
     expect(store.marks.pending.size).toBe(0);
 
     // A new spell of trouble is told again.

@@ -2,17 +2,21 @@
 // list, and per book its marks, song index, page images and cover. A path (the book's file
 // name) is an opaque key. Every write that runs out of room frees page images and tries again.
 import type { AnnotatedBook, AnnotationBackup, BookLayout, IndexRecord, RecentBook, StoredOpening } from '../../src/host/api';
-import { hasAnyMarks } from '../common/validate';
 import { sha256Hex } from '../common/digest';
 import { BACKUP_LIMIT, markCount, RECENT_LIMIT } from '../common/policy';
 import type { IDBPObjectStore } from 'idb';
-import type { BookRecord, Db, ReaderDb } from './db';
+import type { BookRecord, Db, MarksJson, MarksRecord, ReaderDb } from './db';
+import type { AnnotationMap } from '../../src/host/marks';
+import { roughJsonSize } from '../../src/host/slicedJson';
+import { OFF_THREAD_BYTES, writeMapOffThread } from '../common/offThread';
 import { afterWrites, createMarksWriter, dropPending, pendingMarks, writeMarks, type MarksWriter, type PendingMarks } from './marksWriter';
 import { evictionOrder, isQuotaError } from './quota';
 
 export interface WebStore {
   db: Db;
   marks: MarksWriter;
+  /** Tail of the marks saves still being written out, in the order they were asked for. */
+  encoding: Promise<unknown>;
   /** Shows the user a short message. */
   tell: (message: string) => void;
 }
@@ -28,6 +32,7 @@ export function createWebStore(db: Db, tell: (message: string) => void): WebStor
   const store: WebStore = {
     db,
     tell,
+    encoding: Promise.resolve(),
     marks: createMarksWriter(
       (path, marks) => withRoom(store, path, false, () => putMarks(store, path, marks)),
       (err) => tell(isQuotaError(err) ? MARKS_NOT_SAVED : MARKS_FAILED),
@@ -225,39 +230,64 @@ async function putMarks(store: WebStore, path: string, marks: PendingMarks): Pro
     await tx.done.catch(() => undefined);
     throw conflictError(path);
   }
-  if (marks.backup && current?.marked === 1) await keepBackup(tx.objectStore('backups'), path, current.text);
-  const put = tx.objectStore('marks').put({ path, text: marks.text, marked: hasAnyMarks(JSON.parse(marks.text)) ? 1 : 0, version: version + 1 });
+  if (marks.backup && current?.marked === 1) await keepBackup(tx.objectStore('backups'), path, current.text, storedMarkCount(current));
+  const put = tx.objectStore('marks').put({ path, text: marks.text, marked: marks.markCount > 0 ? 1 : 0, markCount: marks.markCount, version: version + 1 });
   tx.commit();
   await Promise.all([put, tx.done]);
   return version + 1;
 }
 
+/** Keys with marks of a stored record; records from before the count was kept are small text. */
+function storedMarkCount(record: MarksRecord): number {
+  if (record.markCount !== undefined) return record.markCount;
+  return typeof record.text === 'string' ? markCount(JSON.parse(record.text)) : record.marked;
+}
+
 type BackupStore = IDBPObjectStore<ReaderDb, ('marks' | 'backups')[], 'backups', 'readwrite'>;
 
 /** Keeps `text` as the newest backup of `path` (unless it is the newest already); the oldest beyond the limit go. */
-async function keepBackup(backups: BackupStore, path: string, text: string): Promise<void> {
+async function keepBackup(backups: BackupStore, path: string, text: MarksJson, count: number): Promise<void> {
   const keys = await backups.index('byPath').getAllKeys(IDBKeyRange.only(path));
   const newest = keys.length ? await backups.get(keys[keys.length - 1]) : undefined;
+  // A blob is the same marks only when it is the very blob already kept.
   if (newest?.text === text) return;
-  await backups.add({ path, text, time: Math.max(Date.now(), newest?.time ?? 0), markCount: markCount(JSON.parse(text)) });
+  await backups.add({ path, text, time: Math.max(Date.now(), newest?.time ?? 0), markCount: count });
   for (const old of keys.slice(0, Math.max(0, keys.length + 1 - BACKUP_LIMIT))) await backups.delete(old);
 }
 
-/** The book's marks as JSON text (those still waiting to be stored first), or null. */
-export async function loadMarksText(store: WebStore, path: string): Promise<string | null> {
-  return (await loadMarksVersioned(store, path)).text;
+/** A book's marks as the page reads them: the JSON (those still waiting to be stored first), its count, its stored version. */
+interface MarksRead {
+  text: MarksJson | null;
+  markCount: number;
+  version: number;
 }
 
-/** The book's marks text and the stored version it is based on. */
-export async function loadMarksVersioned(store: WebStore, path: string): Promise<{ text: string | null; version: number }> {
+async function readMarks(store: WebStore, path: string): Promise<MarksRead> {
+  // A save still being written out comes first: what is read is what was last saved.
+  await store.encoding;
   const stored = await store.db.get('marks', path);
-  return { text: pendingMarks(store.marks, path) ?? stored?.text ?? null, version: stored?.version ?? 0 };
+  const waiting = pendingMarks(store.marks, path);
+  const version = stored?.version ?? 0;
+  if (waiting) return { text: waiting.text, markCount: waiting.markCount, version };
+  return { text: stored?.text ?? null, markCount: stored ? storedMarkCount(stored) : 0, version };
+}
+
+/** The book's marks as JSON (text, or a blob for a big map), or null. */
+export async function loadMarksText(store: WebStore, path: string): Promise<MarksJson | null> {
+  return (await readMarks(store, path)).text;
+}
+
+/** The book's marks JSON and the stored version it is based on. */
+export async function loadMarksVersioned(store: WebStore, path: string): Promise<{ text: MarksJson | null; version: number }> {
+  const { text, version } = await readMarks(store, path);
+  return { text, version };
 }
 
 /** The book's marks map, or null when it has none stored. */
 export async function loadMarks(store: WebStore, path: string): Promise<unknown> {
   const text = await loadMarksText(store, path);
-  return text === null ? null : JSON.parse(text);
+  if (text === null) return null;
+  return JSON.parse(typeof text === 'string' ? text : await text.text());
 }
 
 export interface MarksSave {
@@ -267,30 +297,59 @@ export interface MarksSave {
   backup: boolean;
 }
 
-/** Replaces the book's stored marks with `map` (already checked for shape); resolves to the new version. */
+/**
+ * Queues a write after every one queued before it; `make` runs in turn, so a big map written
+ * out in a worker never lets a later, quicker save land first.
+ */
+function inTurn<T>(store: WebStore, make: () => Promise<T>): Promise<T> {
+  const run = store.encoding.then(make);
+  store.encoding = run.catch(() => undefined);
+  return run;
+}
+
+/** True for a map whose JSON is best written out off the page's thread. */
+export function isBigMap(map: unknown): map is AnnotationMap {
+  return typeof map === 'object' && map !== null && !Array.isArray(map) && roughJsonSize(map as AnnotationMap) > OFF_THREAD_BYTES;
+}
+
+/**
+ * Replaces the book's stored marks with `map` (already checked for shape, except a big map,
+ * which the worker that writes it out checks); resolves to the new version.
+ */
 export function saveMarks(store: WebStore, path: string, map: unknown, how: MarksSave = { base: null, backup: false }): Promise<number> {
-  return writeMarks(store.marks, path, { text: JSON.stringify(map), ...how });
+  const count = markCount(map);
+  // The queue is joined only once the JSON is made, so it waits for the worker here.
+  let written: Promise<number> = Promise.resolve(0);
+  return inTurn(store, async () => {
+    const text = isBigMap(map) ? await writeMapOffThread(map) : JSON.stringify(map);
+    written = writeMarks(store.marks, path, { text, markCount: count, ...how });
+  }).then(() => written);
 }
 
 /** Deletes the book's marks (an empty map is stored), keeping them as a backup; resolves to the new version. */
 export function clearMarks(store: WebStore, path: string): Promise<number> {
-  dropPending(store.marks, path);
-  return afterWrites(store.marks, () => withRoom(store, path, false, () => putMarks(store, path, { text: '{}', base: null, backup: true })));
+  let written: Promise<number> = Promise.resolve(0);
+  return inTurn(store, async () => {
+    dropPending(store.marks, path);
+    written = afterWrites(store.marks, () => withRoom(store, path, false, () => putMarks(store, path, { text: '{}', markCount: 0, base: null, backup: true })));
+  }).then(() => written);
 }
 
 /** True when the book's marks hold at least one item. */
 export async function hasMarks(store: WebStore, path: string): Promise<boolean> {
+  await store.encoding;
   const waiting = pendingMarks(store.marks, path);
-  if (waiting !== undefined) return hasAnyMarks(JSON.parse(waiting));
+  if (waiting !== undefined) return waiting.markCount > 0;
   return (await store.db.get('marks', path))?.marked === 1;
 }
 
 /** The other books with marks; a book's id is its path. */
 export async function listAnnotated(store: WebStore, path: string): Promise<AnnotatedBook[]> {
+  await store.encoding;
   const names = new Map((await store.db.getAll('books')).map((b) => [b.path, b.displayName]));
   const paths = new Set(await store.db.getAllKeysFromIndex('marks', 'byMarked', 1));
   for (const [p, waiting] of store.marks.pending) {
-    if (hasAnyMarks(JSON.parse(waiting.text))) paths.add(p);
+    if (waiting.markCount > 0) paths.add(p);
     else paths.delete(p);
   }
   paths.delete(path);
@@ -299,9 +358,10 @@ export async function listAnnotated(store: WebStore, path: string): Promise<Anno
 
 /** Copies the marks of book `id` over those of `path` (kept as a backup); false when `id` has none stored. */
 export async function copyMarks(store: WebStore, id: string, path: string): Promise<boolean> {
-  const text = await loadMarksText(store, id);
+  const { text, markCount: count } = await readMarks(store, id);
   if (text === null) return false;
-  await writeMarks(store.marks, path, { text, base: null, backup: true });
+  await inTurn(store, async () => writeMarks(store.marks, path, { text, markCount: count, base: null, backup: true }))
+    .then((written) => written);
   return true;
 }
 
@@ -322,7 +382,8 @@ export async function restoreBackup(store: WebStore, path: string, id: string): 
   const key = /^\d{1,15}$/.test(id) ? Number(id) : NaN;
   const backup = Number.isSafeInteger(key) ? await store.db.get('backups', key) : undefined;
   if (!backup || backup.path !== path) return false;
-  await writeMarks(store.marks, path, { text: backup.text, base: null, backup: true });
+  await inTurn(store, async () => writeMarks(store.marks, path, { text: backup.text, markCount: backup.markCount, base: null, backup: true }))
+    .then((written) => written);
   return true;
 }
 

@@ -365,7 +365,7 @@ let flushTarget: StrokeBuffer | null = null;
 // Reading the layer itself would have the browser move it off the GPU. The copy's pixel is
 // read back too: until then the copy would keep hold of the layer's pixels, and the next
 // drawing on the layer would first duplicate them all.
-function flushLayer(layer: StrokeBuffer): void {
+export function flushLayer(layer: StrokeBuffer): void {
   if (!flushTarget) flushTarget = makeOffscreenSurface(1, 1, true);
   flushTarget.ctx.drawImage(layer.canvas, 0, 0, 1, 1, 0, 0, 1, 1);
   flushTarget.ctx.getImageData(0, 0, 1, 1);

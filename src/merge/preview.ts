@@ -1,10 +1,14 @@
 // Page previews of the merge screens: the page as printed with one version's marks on top.
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { drawItem, makeOffscreenSurface } from '../annotations/drawItem';
+import { flushLayer } from '../annotations/pageLayer';
 import type { AnnotationItem } from '../host/marks';
 import { view } from '../viewer/state';
 import { sliceClock, yieldToMain } from '../host/slicedJson';
 import { PREVIEW_MAX_PIXELS, previewPixelSize } from './reviewGeometry';
+
+/** Points drawn on a preview's layer between two uses of its pixels. */
+const FLUSH_POINTS = 2000;
 
 export interface PreviewOptions {
   /** The document to draw from; the open one when not given. */
@@ -61,14 +65,21 @@ export async function renderPagePreview(
       if (!own.some((i) => !erase(i))) continue;
       const layer = makeOffscreenSurface(px.w, px.h);
       try {
-        // A song of thousands of strokes is drawn in slices of the thread's time.
+        // A song of thousands of strokes is drawn in slices of the thread's time. The surface
+        // only records until its pixels are used, so each step uses them: the rasterizing
+        // happens within the slice, not all at once when the layer is put on the page.
         const clock = sliceClock();
+        let drawn = 0;
         for (const item of own) {
           try {
             drawItem(layer.ctx, item, px.w, px.h);
           } catch {
             // One malformed item from a file must not cost the whole preview.
           }
+          drawn += item.type === 'text' ? 50 : Array.isArray(item.points) ? item.points.length : 1;
+          if (drawn < FLUSH_POINTS) continue;
+          drawn = 0;
+          flushLayer(layer);
           if (clock.due()) await yieldToMain();
         }
         ctx.globalCompositeOperation = blend;
