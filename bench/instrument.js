@@ -6,7 +6,9 @@
   window.__name = (fn) => fn;
   const bench = {
     canvases: [],
-    deliver: null,
+    /** The interface listens for books; when the last one reached it. */
+    listening: false,
+    deliveredAt: 0,
     pageSaves: [],
     pageLoads: 0,
     pageLoadHits: 0,
@@ -42,7 +44,10 @@
     if (!c) return;
     if (!bench.page1ShownAt) {
       bench.page1ShownAt = -1;
-      requestAnimationFrame(() => { bench.page1ShownAt = performance.now(); });
+      requestAnimationFrame(() => {
+        bench.page1ShownAt = performance.now();
+        say('page1-shown');
+      });
     }
     if (!bench.page1SharpAt && c.width >= Math.floor(parseFloat(c.style.width) * devicePixelRatio) - 1) {
       bench.page1SharpAt = -1;
@@ -87,9 +92,13 @@
     get: () => real,
     set(api) {
       const wrapped = Object.create(api);
+      // The moment a book reaches the interface, however the host got it.
       wrapped.onPdfOpened = (cb) => {
-        bench.deliver = cb;
-        return api.onPdfOpened(cb);
+        bench.listening = true;
+        return api.onPdfOpened((book) => {
+          bench.deliveredAt = performance.now();
+          cb(book);
+        });
       };
       if (api.savePageImage) {
         wrapped.savePageImage = async (...args) => {

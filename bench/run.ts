@@ -156,20 +156,6 @@ async function appChosen(browser: Browser, shell: DesktopShell, path: string, vi
   return { times: await appTimes(page), page };
 }
 
-/** The library's road: the host's `openFile` as a library card calls it, timed from the call. */
-async function appFromLibrary(browser: Browser, shell: DesktopShell, bookPath: string): Promise<{ times: OpeningTimes; page: Page }> {
-  const page = await sessionPage(browser, shell);
-  await page.goto(`${shell.origin}/`);
-  await page.waitForFunction(() => !!(window as unknown as { api?: { openFile?: unknown } }).api?.openFile);
-  await page.waitForTimeout(USER_PAUSE_MS);
-  await page.evaluate((path) => {
-    const b = (window as unknown as BenchWindow).__bench;
-    b.changeAt = performance.now();
-    void (window as unknown as { api: { openFile(p: string): Promise<void> } }).api.openFile(path);
-  }, bookPath);
-  return { times: await appTimes(page), page };
-}
-
 /** pdf.js alone in a fresh page: chosen through a file input, fetched, or fetched at start-up. */
 async function rawOpening(browser: Browser, shell: DesktopShell, how: { choose?: string; fetch?: string; atStart?: string }, scale: number): Promise<number> {
   const page = await sessionPage(browser, shell);
@@ -222,18 +208,34 @@ function roadFigures(runs: { raw: number; cold: OpeningTimes; warm: OpeningTimes
   };
 }
 
+/** A road without a warm opening: cold runs against raw ones. */
+function coldFigures(runs: { raw: number; cold: OpeningTimes }[]): Pick<RoadFigures, 'coldMs' | 'rawMs' | 'coldToRaw' | 'runs'> {
+  return {
+    coldMs: spreadOf(runs.map((r) => r.cold.sharpMs), 1),
+    rawMs: spreadOf(runs.map((r) => r.raw), 1),
+    coldToRaw: spreadOf(runs.map((r) => r.cold.sharpMs / r.raw)),
+    runs: runs.length,
+  };
+}
+
 /** Page 1's fitted scale at the bench's window, as the app computes it (read off a first opening). */
-async function appScale(browser: Browser, shell: DesktopShell, file: string): Promise<number> {
-  const { page } = await appChosen(browser, shell, freshCopy(file, `scale-${file}`));
-  await routeBenchFiles(page);
-  const scale = (await pageOneCssWidth(page)) / (await naturalWidth(page, file));
-  await page.close();
-  return scale;
+async function appScale(browser: Browser, file: string): Promise<number> {
+  const own = await startDesktopShell();
+  try {
+    const { page } = await appChosen(browser, own, freshCopy(file, `scale-${file}`));
+    await routeBenchFiles(page);
+    const scale = (await pageOneCssWidth(page)) / (await naturalWidth(page, file));
+    await page.close();
+    return scale;
+  } finally {
+    await own.stop();
+  }
 }
 
 /** A fresh page on the shell, instrumented, with fixtures and raw pdf.js served beside it. */
 async function appPage(browser: Browser, url: string, viewport = { width: 1280, height: 800 }): Promise<Page> {
   const page = await browser.newPage({ viewport, deviceScaleFactor: 1 });
+  collectSignals(page);
   page.on('console', (m) => {
     if (m.text().startsWith('flipped')) stage(m.text());
   });
@@ -243,26 +245,69 @@ async function appPage(browser: Browser, url: string, viewport = { width: 1280, 
   await page.route('**/bench-lib/pdf.min.mjs', (route) =>
     route.fulfill({ path: join(pdfjsBuild, 'pdf.min.mjs'), contentType: 'text/javascript' }));
   await page.goto(url);
-  await page.waitForFunction(() => !!(window as unknown as { __bench: { deliver: unknown } }).__bench.deliver);
+  await page.waitForFunction(() => (window as unknown as { __bench: { listening: boolean } }).__bench.listening && !!document.getElementById('welcomeOpenBtn'));
   return page;
 }
 
-/** Delivers a fixture as the host would and resolves the ms until page 1 is on screen. */
-async function openAndTimeFirstPage(page: Page, file: string, path: string): Promise<number> {
-  return page.evaluate(async ({ file, path }) => {
-    const bench = (window as unknown as { __bench: { deliver: (b: unknown) => void } }).__bench;
-    const data = await (await fetch(`/bench-fixture/${file}`)).arrayBuffer();
-    const t0 = performance.now();
-    bench.deliver({ name: file, data, filePath: path });
-    return new Promise<number>((resolve) => {
-      const check = () => {
-        if (document.querySelector('.slot[data-slot="1"] .page-canvas[data-tier="full"]')) {
-          requestAnimationFrame(() => resolve(performance.now() - t0));
-        } else requestAnimationFrame(check);
-      };
-      check();
-    });
-  }, { file, path });
+/**
+ * The user chooses the book at `path` through the welcome button, as any book arrives: read,
+ * uploaded to the library and opened. Resolves the ms from the book reaching the interface to
+ * page 1 on screen.
+ */
+async function openAndTimeFirstPage(page: Page, path: string): Promise<number> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.click('#welcomeOpenBtn');
+  await (await chooser).setFiles(path);
+  await signal(page, 'page1-shown');
+  return page.evaluate(() => {
+    const b = (window as unknown as { __bench: { deliveredAt: number; page1ShownAt: number } }).__bench;
+    return b.page1ShownAt - b.deliveredAt;
+  });
+}
+
+/** The shell each app page of `ownAppPage` runs on. */
+const ownShells = new WeakMap<Page, DesktopShell>();
+
+/**
+ * An app page on a shell of its own with an empty data folder: the welcome screen shows, as
+ * no book was read last (one would open by itself at start).
+ */
+async function ownAppPage(browser: Browser, viewport?: { width: number; height: number }): Promise<Page> {
+  const own = await startDesktopShell();
+  try {
+    const page = await appPage(browser, own.url, viewport);
+    ownShells.set(page, own);
+    return page;
+  } catch (err) {
+    await own.stop();
+    throw err;
+  }
+}
+
+/** Closes a page of `ownAppPage` and stops its shell. */
+async function closeOwn(page: Page): Promise<void> {
+  await page.close();
+  await ownShells.get(page)?.stop();
+}
+
+/** Runs `probe` in the page every 200 ms until it answers something; fails after `timeoutMs`. */
+async function pollPage<T>(page: Page, probe: (arg: number) => Promise<T | null>, arg: number, what: string, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const answer = await page.evaluate(probe, arg);
+    if (answer !== null) return answer;
+    if (Date.now() > deadline) throw new Error(`bench: ${what} within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** Waits until the host names the open book as the one read last, at `page`; resolves its path. */
+function positionKept(page: Page, at: number): Promise<string> {
+  return pollPage(page, async (at) => {
+    const state = await window.api.loadReadingState();
+    const last = state?.last;
+    return last && state.positions[last.filePath]?.page === at ? last.filePath : null;
+  }, at, `no reading position at page ${at}`);
 }
 
 /** pdf.js alone: open the same bytes and render page 1 at the size the app used. */
@@ -342,12 +387,13 @@ const webRawDir = join(root, 'build', 'web', 'bench-raw');
 /**
  * The web shell on a phone (390 x 844 at density 3): the user chooses the book through the
  * welcome button, timed from the change event to page 1 sharp, against raw pdf.js chosen the
- * same way just before. Cold is a fresh browser storage; cached is the same phone choosing the
- * book again, and opening it from the library, with page images in IndexedDB.
+ * same way just before, in a fresh browser storage. Reopened is the same phone starting again:
+ * the book opens by itself from IndexedDB with its page images, timed from the navigation.
  */
 async function benchWebShell(browser: Browser, runs: number): Promise<Json> {
   for (const name of ['raw.html', 'raw.js']) copyFileSync(join(here, name), join(mkdirp(webRawDir), name));
   copyFileSync(join(pdfjsBuild, 'pdf.min.mjs'), join(webRawDir, 'pdf.min.mjs'));
+  copyFileSync(join(fixturesDir, 'songbook.pdf'), join(webRawDir, 'songbook.pdf'));
   const web = await startWebShell();
   const phone = () => browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   const phonePage = async (context: Awaited<ReturnType<typeof phone>>) => {
@@ -374,8 +420,8 @@ async function benchWebShell(browser: Browser, runs: number): Promise<Json> {
     const scale = (await pageOneCssWidth(sizing)) / (await naturalWidth(sizing, 'songbook.pdf'));
     await first.close();
 
-    const chosen: { raw: number; cold: OpeningTimes; warm: OpeningTimes }[] = [];
-    const library: OpeningTimes[] = [];
+    const chosen: { raw: number; cold: OpeningTimes }[] = [];
+    const reopened: { raw: number; warm: OpeningTimes }[] = [];
     let flip = { ms: 0, sameFrame: false };
     for (let run = 0; run < runs; run++) {
       const context = await phone();
@@ -407,36 +453,36 @@ async function benchWebShell(browser: Browser, runs: number): Promise<Json> {
             requestAnimationFrame(check);
           });
         });
+        await cold.keyboard.press('Home');
       }
+      // Where the next start opens the book: page 1.
+      await positionKept(cold, 1);
       await cold.close();
 
+      // The same phone starting again: the book read last opens by itself, from IndexedDB,
+      // timed from the navigation against raw pdf.js fetching it at start-up.
+      const rawAtStart = await phonePage(context);
+      await rawAtStart.goto(`${web.url}bench-raw/raw.html?scale=${scale}&file=songbook.pdf`);
+      await signal(rawAtStart, 'raw-sharp');
+      const rawStart = await rawAtStart.evaluate(() => (window as unknown as RawPageWindow).__raw.sharpAt);
+      await rawAtStart.close();
       const again = await phonePage(context);
-      await choose(again, web.url, path, '#welcomeOpenBtn');
-      const warmTimes = await appTimes(again);
+      await again.goto(web.url);
+      const warmTimes = await appTimes(again, true);
       await again.close();
-      chosen.push({ raw, cold: coldTimes, warm: warmTimes });
-
-      const fromLibrary = await phonePage(context);
-      await fromLibrary.goto(web.url);
-      await fromLibrary.waitForFunction(() => !!(window as unknown as { api?: { openFile?: unknown } }).api?.openFile);
-      await fromLibrary.waitForTimeout(USER_PAUSE_MS);
-      await fromLibrary.evaluate((name) => {
-        (window as unknown as BenchWindow).__bench.changeAt = performance.now();
-        void window.api.openFile!(name);
-      }, `phone-${run}.pdf`);
-      library.push(await appTimes(fromLibrary));
+      chosen.push({ raw, cold: coldTimes });
+      reopened.push({ raw: rawStart, warm: warmTimes });
       await context.close();
     }
-    const figures = roadFigures(chosen);
+    const figures = coldFigures(chosen);
     return {
       screen: `${PHONE.viewport.width}x${PHONE.viewport.height}@${PHONE.deviceScaleFactor}`,
       coldMs: figures.coldMs,
       rawMs: figures.rawMs,
       coldToRaw: figures.coldToRaw,
-      cachedMs: figures.warmMs,
-      cachedToRaw: spreadOf(chosen.map((r) => r.warm.sharpMs / r.raw)),
-      cachedFromLibraryMs: spreadOf(library.map((t) => t.sharpMs), 1),
-      cachedFromLibraryToRaw: spreadOf(library.map((t, i) => t.sharpMs / chosen[i].raw)),
+      reopenedAtStartMs: spreadOf(reopened.map((r) => r.warm.sharpMs), 1),
+      rawAtStartMs: spreadOf(reopened.map((r) => r.raw), 1),
+      reopenedToRawAtStart: spreadOf(reopened.map((r) => r.warm.sharpMs / r.raw)),
       flipToPreparedMs: round(flip.ms),
       flipToPreparedSameFrame: flip.sameFrame,
       runs,
@@ -471,87 +517,115 @@ async function main(): Promise<void> {
   try {
     if (want('opening')) {
       stage('opening');
-      // Opening: cold (empty data folder), raw pdf.js, then warm from the disk cache.
+      // Opening: cold (a shell with an empty data folder, the book chosen on the welcome
+      // screen), raw pdf.js, then warm: the same book opening by itself at the next start,
+      // from its page images on disk. Both timed from the book reaching the interface.
       // Warm the browser's caches (scripts, worker) so neither side pays for them alone.
       const warmUp = await appPage(browser, shell.url);
       await rawFirstPage(warmUp, 'songbook.pdf', 1);
       await warmUp.close();
-      const cold = await appPage(browser, shell.url);
-      out.coldFirstPageMs = round(await openAndTimeFirstPage(cold, 'songbook.pdf', '/bench/songbook.pdf'));
-      const cssWidth = await pageOneCssWidth(cold);
-      await cold.waitForFunction(() => (window as unknown as { __bench: { pageSaves: number[] } }).__bench.pageSaves.length >= 4, null, { timeout: 60_000 });
+      const own = await startDesktopShell();
+      try {
+        const cold = await appPage(browser, own.url);
+        out.coldFirstPageMs = round(await openAndTimeFirstPage(cold, freshCopy('songbook.pdf', 'opening-songbook.pdf')));
+        const cssWidth = await pageOneCssWidth(cold);
+        await cold.waitForFunction(() => (window as unknown as { __bench: { pageSaves: number[] } }).__bench.pageSaves.length >= 4, null, { timeout: 60_000 });
 
-      const raw = await appPage(browser, shell.url);
-      const scale = cssWidth / (await naturalWidth(raw, 'songbook.pdf'));
-      out.rawPdfjsFirstPageMs = round(await rawFirstPage(raw, 'songbook.pdf', scale));
-      out.coldToRawRatio = round((out.coldFirstPageMs as number) / (out.rawPdfjsFirstPageMs as number));
-      await raw.close();
+        const raw = await appPage(browser, shell.url);
+        const scale = cssWidth / (await naturalWidth(raw, 'songbook.pdf'));
+        out.rawPdfjsFirstPageMs = round(await rawFirstPage(raw, 'songbook.pdf', scale));
+        out.coldToRawRatio = round((out.coldFirstPageMs as number) / (out.rawPdfjsFirstPageMs as number));
+        await raw.close();
 
-      const flipResult = await cold.evaluate(async () => {
-        const t0 = performance.now();
-        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
-        return new Promise<{ ms: number; sameFrame: boolean }>((resolve) => {
-          let frames = 0;
-          const check = () => {
-            frames++;
-            const mounted = !!document.querySelector('.slot[data-slot="3"] .page-canvas');
-            const moved = document.getElementById('pages')!.style.transform.includes('-640');
-            if (mounted && moved) resolve({ ms: performance.now() - t0, sameFrame: frames === 1 });
-            else requestAnimationFrame(check);
-          };
-          requestAnimationFrame(check);
+        const flipResult = await cold.evaluate(async () => {
+          const t0 = performance.now();
+          window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+          return new Promise<{ ms: number; sameFrame: boolean }>((resolve) => {
+            let frames = 0;
+            const check = () => {
+              frames++;
+              const mounted = !!document.querySelector('.slot[data-slot="3"] .page-canvas');
+              const moved = document.getElementById('pages')!.style.transform.includes('-640');
+              if (mounted && moved) resolve({ ms: performance.now() - t0, sameFrame: frames === 1 });
+              else requestAnimationFrame(check);
+            };
+            requestAnimationFrame(check);
+          });
         });
-      });
-      out.flipToPreparedMs = round(flipResult.ms);
-      out.flipToPreparedSameFrame = flipResult.sameFrame;
-      await cold.close();
+        out.flipToPreparedMs = round(flipResult.ms);
+        out.flipToPreparedSameFrame = flipResult.sameFrame;
+        // Back to page 1, where the next start opens the book.
+        await cold.keyboard.press('Home');
+        await positionKept(cold, 1);
+        await cold.close();
 
-      const warm = await appPage(browser, shell.url);
-      out.warmFirstPageMs = round(await openAndTimeFirstPage(warm, 'songbook.pdf', '/bench/songbook.pdf'));
-      out.warmToColdRatio = round((out.warmFirstPageMs as number) / (out.coldFirstPageMs as number));
-      out.warmPageLoadHits = await warm.evaluate(() => (window as unknown as { __bench: { pageLoadHits: number } }).__bench.pageLoadHits);
-      await warm.close();
-
+        const warm = await appPage(browser, own.url);
+        await signal(warm, 'page1-shown');
+        out.warmFirstPageMs = round(await warm.evaluate(() => {
+          const b = (window as unknown as { __bench: { deliveredAt: number; page1ShownAt: number } }).__bench;
+          return b.page1ShownAt - b.deliveredAt;
+        }));
+        out.warmToColdRatio = round((out.warmFirstPageMs as number) / (out.coldFirstPageMs as number));
+        out.warmPageLoadHits = await warm.evaluate(() => (window as unknown as { __bench: { pageLoadHits: number } }).__bench.pageLoadHits);
+        await warm.close();
+      } finally {
+        await own.stop();
+      }
     }
     if (want('userPath')) {
-      // The user's road, from the file input's change event (or the library call, or the
-      // navigation for a book named on the command line) to page 1 visible and sharp.
-      // Each run: raw pdf.js in a fresh page, the app cold (a book the shell has never seen,
-      // fresh page and worker), then warm (a fresh page; page images on disk). Every road
-      // takes the same number of runs: single ones swing by a third on a busy machine.
+      // The user's road, from the file input's change event (or the navigation, for a book
+      // that opens by itself at start) to page 1 visible and sharp. Each road has its raw
+      // pdf.js run in a fresh page, then the app:
+      // - chosen: the user picks a book the shell has never seen on the welcome screen;
+      // - reopened: the book read last opens by itself at start: cold when its page images
+      //   are of another window size, warm when they are on disk at this one;
+      // - commandLine: the book named on the shell's command line, a shell of its own each.
+      // Every road takes the same number of runs: single ones swing by a third on a busy machine.
       const RUNS = Number(process.env.BENCH_RUNS ?? 5);
       const userPath: Json = {};
       for (const file of ['long.pdf', 'songbook.pdf']) {
         const stem = file.replace(/\.pdf$/, '');
         stage(`user path: ${file}`);
-        const scale = await appScale(browser, shell, file);
-        const chosen: { raw: number; cold: OpeningTimes; warm: OpeningTimes }[] = [];
+        const scale = await appScale(browser, file);
+        const chosen: { raw: number; cold: OpeningTimes }[] = [];
         for (let run = 0; run < RUNS; run++) {
           const path = freshCopy(file, `${stem}-chosen-${run}.pdf`);
           const raw = await rawOpening(browser, shell, { choose: path }, scale);
-          const cold = await appChosen(browser, shell, path);
-          await page1Stored(cold.page);
-          await cold.page.close();
-          const warm = await appChosen(browser, shell, path);
-          await warm.page.close();
-          chosen.push({ raw, cold: cold.times, warm: warm.times });
+          const own = await startDesktopShell();
+          try {
+            const cold = await appChosen(browser, own, path);
+            await cold.page.close();
+            chosen.push({ raw, cold: cold.times });
+          } finally {
+            await own.stop();
+          }
         }
-        const library: typeof chosen = [];
+        const reopened: { raw: number; cold: OpeningTimes; warm: OpeningTimes }[] = [];
         for (let run = 0; run < RUNS; run++) {
-          // Made known at another window size, so it has no page images at this one.
-          const known = await appChosen(browser, shell, freshCopy(file, `${stem}-library-${run}.pdf`), { width: 1000, height: 800 });
-          await page1Stored(known.page);
-          const bookPath = await known.page.evaluate(async () => (await window.api.listRecentBooks!())![0].filePath);
-          await known.page.close();
-          const raw = await rawOpening(browser, shell, { fetch: file }, scale);
-          const cold = await appFromLibrary(browser, shell, bookPath);
-          await page1Stored(cold.page);
-          await cold.page.close();
-          const warm = await appFromLibrary(browser, shell, bookPath);
-          await warm.page.close();
-          library.push({ raw, cold: cold.times, warm: warm.times });
+          const own = await startDesktopShell();
+          try {
+            // Read last at another window size, so it has no page images at this one.
+            const known = await appChosen(browser, own, freshCopy(file, `${stem}-reopened-${run}.pdf`), { width: 1000, height: 800 });
+            await page1Stored(known.page);
+            await positionKept(known.page, 1);
+            await known.page.close();
+            const raw = await rawOpening(browser, shell, { atStart: file }, scale);
+            const atStart = async (store: boolean): Promise<OpeningTimes> => {
+              const page = await sessionPage(browser, own);
+              await page.goto(`${own.origin}/`);
+              const times = await appTimes(page, true);
+              if (store) await page1Stored(page);
+              await page.close();
+              return times;
+            };
+            const cold = await atStart(true);
+            const warm = await atStart(false);
+            reopened.push({ raw, cold, warm });
+          } finally {
+            await own.stop();
+          }
         }
-        const commandLine: typeof chosen = [];
+        const commandLine: typeof reopened = [];
         for (let run = 0; run < RUNS; run++) {
           const dataDir = mkdtempSync(join(tmpdir(), 'songbook-bench-cli-'));
           const path = freshCopy(file, `${stem}-cli-${run}.pdf`);
@@ -582,7 +656,7 @@ async function main(): Promise<void> {
             rmSync(dataDir, { recursive: true, force: true });
           }
         }
-        userPath[stem] = { chosen: roadFigures(chosen), library: roadFigures(library), commandLine: roadFigures(commandLine) };
+        userPath[stem] = { chosen: coldFigures(chosen), reopened: roadFigures(reopened), commandLine: roadFigures(commandLine) };
       }
       out.userPath = userPath;
     }
@@ -592,16 +666,16 @@ async function main(): Promise<void> {
       // alternated (raw just before each app run, each under a fresh book path).
       const sweepRates: number[] = [];
       const rawSweepRates: number[] = [];
-      const sized = await appPage(browser, shell.url);
-      await openAndTimeFirstPage(sized, 'long.pdf', '/bench/long-sweep-size.pdf');
+      const sized = await ownAppPage(browser);
+      await openAndTimeFirstPage(sized, freshCopy('long.pdf', 'long-sweep-size.pdf'));
       const scale = (await pageOneCssWidth(sized)) / (await naturalWidth(sized, 'long.pdf'));
-      await sized.close();
+      await closeOwn(sized);
       for (let run = 0; run < 3; run++) {
         const rawSweep = await appPage(browser, shell.url);
         rawSweepRates.push(await rawRenderEncode(rawSweep, 'long.pdf', scale, 30));
         await rawSweep.close();
-        const app = await appPage(browser, shell.url);
-        await openAndTimeFirstPage(app, 'long.pdf', `/bench/long-sweep-${run}.pdf`);
+        const app = await ownAppPage(browser);
+        await openAndTimeFirstPage(app, freshCopy('long.pdf', `long-sweep-${run}.pdf`));
         const sweepStats = await app.evaluate(async () => {
           const bench = (window as unknown as { __bench: { pageSaves: number[]; indexSavedAt: number } }).__bench;
           // Skip the first saves (the window around page 1) and the indexing, which the sweep
@@ -613,7 +687,7 @@ async function main(): Promise<void> {
           return { pagesPerSecond: (bench.pageSaves.length - start) / ((performance.now() - t0) / 1000) };
         });
         sweepRates.push(sweepStats.pagesPerSecond);
-        await app.close();
+        await closeOwn(app);
       }
       out.diskSweepPagesPerSecond = round(median(sweepRates));
       out.rawRenderEncodePagesPerSecond = round(median(rawSweepRates));
@@ -624,8 +698,8 @@ async function main(): Promise<void> {
     if (want('flipping')) {
       stage('flipping');
       // Flipping through the whole long book: live canvases and heap must stay flat.
-      const flip = await appPage(browser, shell.url);
-      await openAndTimeFirstPage(flip, 'long.pdf', '/bench/long-flip.pdf');
+      const flip = await ownAppPage(browser);
+      await openAndTimeFirstPage(flip, freshCopy('long.pdf', 'long-flip.pdf'));
       const flipStats = await flip.evaluate(async () => {
         const bench = (window as unknown as { __bench: { liveCanvases: () => number } }).__bench;
         const gc = (window as unknown as { gc?: () => void }).gc;
@@ -658,7 +732,7 @@ async function main(): Promise<void> {
       out.jsHeapBeforeMB = round(flipStats.heapBefore / 2 ** 20);
       out.jsHeapAfterMB = round(flipStats.heapAfter / 2 ** 20);
       out.slotsAfterFlipping = flipStats.slots;
-      await flip.close();
+      await closeOwn(flip);
 
     }
     if (want('indexing')) {
@@ -673,24 +747,26 @@ async function main(): Promise<void> {
         const rawIdx = await appPage(browser, shell.url);
         rawRates.push(await rawTextLoop(rawIdx, 'long.pdf'));
         await rawIdx.close();
-        const idx = await appPage(browser, shell.url);
-        const idxStats = await idx.evaluate(async (path) => {
-          const bench = (window as unknown as { __bench: { deliver: (b: unknown) => void; indexSavedAt: number } }).__bench;
-          const data = await (await fetch('/bench-fixture/long.pdf')).arrayBuffer();
+        const idx = await ownAppPage(browser);
+        await idx.evaluate(() => {
           // The sweep's own rate: from its first progress step (page 5) to the save.
-          let firstStep = 0;
+          const w = window as unknown as { __firstStep: number };
+          w.__firstStep = 0;
           const label = document.getElementById('indexToastLabel')!;
           new MutationObserver(() => {
-            if (!firstStep && / 5 \/ /.test(label.textContent ?? '')) firstStep = performance.now();
+            if (!w.__firstStep && / 5 \/ /.test(label.textContent ?? '')) w.__firstStep = performance.now();
           }).observe(label, { childList: true, characterData: true, subtree: true });
-          const t0 = performance.now();
-          bench.deliver({ name: 'long.pdf', data, filePath: path });
-          while (!bench.indexSavedAt) await new Promise((r) => setTimeout(r, 50));
-          return { ms: bench.indexSavedAt - t0, sweepMs: bench.indexSavedAt - firstStep, pages: Math.round(parseFloat(document.getElementById('pages')!.style.width) / parseFloat(document.querySelector<HTMLElement>('.slot')!.style.width)) };
-        }, `/bench/long-index-${run}.pdf`);
+        });
+        await openAndTimeFirstPage(idx, freshCopy('long.pdf', `long-index-${run}.pdf`));
+        await idx.waitForFunction(() => (window as unknown as { __bench: { indexSavedAt: number } }).__bench.indexSavedAt > 0, null, { timeout: 120_000, polling: 50 });
+        const idxStats = await idx.evaluate(() => {
+          const bench = (window as unknown as { __bench: { deliveredAt: number; indexSavedAt: number } }).__bench;
+          const firstStep = (window as unknown as { __firstStep: number }).__firstStep;
+          return { ms: bench.indexSavedAt - bench.deliveredAt, sweepMs: bench.indexSavedAt - firstStep, pages: Math.round(parseFloat(document.getElementById('pages')!.style.width) / parseFloat(document.querySelector<HTMLElement>('.slot')!.style.width)) };
+        });
         appTotals.push(idxStats.ms);
         appRates.push((idxStats.pages - 5) / (idxStats.sweepMs / 1000));
-        await idx.close();
+        await closeOwn(idx);
       }
       out.rawTextPagesPerSecond = round(median(rawRates));
       out.indexingMs = round(median(appTotals));
@@ -704,8 +780,8 @@ async function main(): Promise<void> {
     if (want('scrub')) {
       stage('scrub, zoom, repaint');
       // Scrubbing, zoom steps and repainting marks, measured in the app's own page.
-      const live = await appPage(browser, shell.url);
-      await openAndTimeFirstPage(live, 'long.pdf', '/bench/long-live.pdf');
+      const live = await ownAppPage(browser);
+      await openAndTimeFirstPage(live, freshCopy('long.pdf', 'long-live.pdf'));
       const inPage = await live.evaluate(async () => {
         const bench = await window.loadBench!();
         const scrub = await bench.benchScrub({ frames: 300 });
@@ -717,29 +793,35 @@ async function main(): Promise<void> {
       out.scrub = inPage.scrub;
       out.zoomSteps = inPage.zoomSteps;
       out.repaint500Strokes = { canvas: inPage.annoCanvas, ...inPage.repaint };
-      await live.close();
+      await closeOwn(live);
     }
     if (want('halfPage')) {
       stage('half-page turns');
       // A half-page turn and the turn that completes it, against an ordinary flip, in a tall window.
-      const tall = await appPage(browser, shell.url, { width: 600, height: 900 });
-      await openAndTimeFirstPage(tall, 'songbook.pdf', '/bench/songbook-half.pdf');
+      const tall = await ownAppPage(browser, { width: 600, height: 900 });
+      await openAndTimeFirstPage(tall, freshCopy('songbook.pdf', 'songbook-half.pdf'));
       out.halfPageTurns = await tall.evaluate(async () => (await window.loadBench!()).benchHalfTurns({ from: 4, pairs: 40 }));
-      await tall.close();
+      await closeOwn(tall);
     }
     if (want('setFlip')) {
       stage('set flips');
       // A flip to the next song of a set in another book against a flip inside a book.
-      const wide = await sessionPage(browser, shell);
-      out.setFlip = await benchSetFlip(wide, shell.origin, freshCopy, Number(process.env.BENCH_RUNS ?? 7));
-      await wide.close();
+      // A shell of its own: the books it opens must not open by itself in later stages' pages.
+      const own = await startDesktopShell();
+      try {
+        const wide = await sessionPage(browser, own);
+        out.setFlip = await benchSetFlip(wide, own.origin, freshCopy, Number(process.env.BENCH_RUNS ?? 7));
+        await wide.close();
+      } finally {
+        await own.stop();
+      }
     }
     if (want('search')) {
       stage('search');
       // One keystroke's search over a 3000-page book, rows built and laid out in the open panel.
-      const finder = await appPage(browser, shell.url);
+      const finder = await ownAppPage(browser);
       out.searchKeystroke = await finder.evaluate(async () => (await window.loadBench!()).benchSearch(3000, 20));
-      await finder.close();
+      await closeOwn(finder);
     }
     if (want('web')) {
       stage('web shell on a phone');
@@ -749,8 +831,8 @@ async function main(): Promise<void> {
       stage('merge');
       // Merging 30 conflicting songs into a long book: the dialog, its previews, then paging
       // through every conflict in the reviewer (heap after a collection, canvases still live).
-      const merger = await appPage(browser, shell.url);
-      await openAndTimeFirstPage(merger, 'long.pdf', '/bench/long-merge.pdf');
+      const merger = await ownAppPage(browser);
+      await openAndTimeFirstPage(merger, freshCopy('long.pdf', 'long-merge.pdf'));
       out.merge30Conflicts = await merger.evaluate(async () => {
         const bench = await window.loadBench!();
         const incoming = await bench.makeConflicts(30);
@@ -764,24 +846,24 @@ async function main(): Promise<void> {
           heapBeforeMB: mb(paging.heapBefore), heapAfterMB: mb(paging.heapAfter),
         };
       });
-      await merger.close();
+      await closeOwn(merger);
     }
     if (want('drawing')) {
       stage('drawing on a page with 500 strokes');
-      const drawPage = await appPage(browser, shell.url);
-      await openAndTimeFirstPage(drawPage, 'long.pdf', '/bench/long-draw.pdf');
+      const drawPage = await ownAppPage(browser);
+      await openAndTimeFirstPage(drawPage, freshCopy('long.pdf', 'long-draw.pdf'));
       out.drawing500Strokes = await drawPage.evaluate(async () => (await window.loadBench!()).benchDrawing({ strokes: 500, repeats: 20 }));
       out.mounting500Strokes = await drawPage.evaluate(async () => (await window.loadBench!()).benchMounts({ strokes: 500, repeats: 10 }));
-      await drawPage.close();
+      await closeOwn(drawPage);
     }
     if (want('anchors')) {
       stage('anchored marks in another edition');
       // 200 anchored marks on a page: placed anew for another edition against the edition
       // they were made on, first paints alternated in one page.
-      const anchorPage = await appPage(browser, shell.url);
-      await openAndTimeFirstPage(anchorPage, 'edition-b.pdf', '/bench/edition-b.pdf');
+      const anchorPage = await ownAppPage(browser);
+      await openAndTimeFirstPage(anchorPage, freshCopy('edition-b.pdf', 'edition-b.pdf'));
       out.anchoredPaint200 = await anchorPage.evaluate(async () => (await window.loadBench!()).benchAnchoredPaint({ items: 200, repeats: 15 }));
-      await anchorPage.close();
+      await closeOwn(anchorPage);
     }
   } finally {
     await browser.close();
