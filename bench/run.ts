@@ -19,8 +19,12 @@ const root = join(here, '..');
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const instrument = readFileSync(join(here, 'instrument.js'), 'utf8');
 const pdfjsBuild = join(root, 'node_modules/pdfjs-dist/build');
+/** The bench's build of the interface (bench/vite.config.ts): the product's, with the measuring hook. */
+const benchDist = join(root, 'build', 'bench');
+// Every desktop shell the bench starts serves it.
+process.env.SONGBOOK_DIST = benchDist;
 /** The raw baseline's page, its script, pdf.js and the fixtures it fetches, served by the shell from here. */
-const rawDir = join(root, 'dist', 'bench-raw');
+const rawDir = join(benchDist, 'bench-raw');
 
 type Json = Record<string, unknown>;
 /** What the instrument script offers the page for pdf.js-alone baselines. */

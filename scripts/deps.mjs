@@ -29,6 +29,11 @@ export function build({ toStderr = false } = {}) {
   run('npm', ['run', 'build', '--silent'], process.env, toStderr ? ['inherit', 2, 2] : 'inherit');
 }
 
+/** Builds the interface with the bench's page hook (build/bench), for the bench and the tests that measure in-page. */
+export function buildBench({ toStderr = false } = {}) {
+  run('npm', ['run', 'build:bench', '--silent'], process.env, toStderr ? ['inherit', 2, 2] : 'inherit');
+}
+
 /** Builds the web shell's static folder (build/web). */
 export function buildWeb({ toStderr = false } = {}) {
   run('npm', ['run', 'build:web', '--silent'], process.env, toStderr ? ['inherit', 2, 2] : 'inherit');

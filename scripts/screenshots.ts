@@ -73,7 +73,8 @@ async function closeAll(page: Page): Promise<void> {
 /** One device in one theme: every screen in turn; a step that fails is reported and skipped. */
 async function run(browser: Browser, device: Device, dark: boolean, fixtures: string): Promise<string[]> {
   const failures: string[] = [];
-  const shell = await startDesktopShell();
+  // The bench's build: its helper starts the merge screens.
+  const shell = await startDesktopShell({ env: { SONGBOOK_DIST: resolve('build/bench') } });
   const context = await browser.newContext({ ...device, colorScheme: dark ? 'dark' : 'light' });
   const page = await context.newPage();
   const dir = join(OUT, `${device.name}-${dark ? 'dark' : 'light'}`);

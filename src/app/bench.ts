@@ -1,4 +1,5 @@
-// In-page measuring functions for `npm run bench`, loaded as a separate chunk on demand.
+// In-page measuring functions for `npm run bench` (and helpers the tests that measure use),
+// loaded on demand by the bench's own page (bench/page.ts); the product build has none of it.
 export { benchScrub, benchZoomSteps } from '../viewer/viewer.bench';
 export { benchRepaint } from '../annotations/render.bench';
 export { benchSearch } from '../songs/search.bench';

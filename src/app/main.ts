@@ -77,13 +77,6 @@ function installHooks(): void {
 import { initNotice } from '../ui/notice';
 import { initSaveStatus } from '../annotations/saveStatus';
 
-declare global {
-  interface Window {
-    /** Loads the in-page measuring functions on demand (`npm run bench`). */
-    loadBench?: () => Promise<typeof import('./bench')>;
-  }
-}
-
 /** Before the page may go away: a note being typed is kept, the last change written. */
 function keepLastChanges(): void {
   if (isTextEditorOpen()) closeTextEditor(true);
@@ -167,8 +160,6 @@ function start(): void {
   initBack();
   // The last book opens by itself, once everything listens.
   initResume();
-  // A separate chunk, fetched only when a measuring run asks for it.
-  window.loadBench = () => import('./bench');
 }
 
 /** The menu's set buttons: the panel, and the song on screen added to the current set. */

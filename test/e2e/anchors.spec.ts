@@ -10,6 +10,9 @@ import { test, expect, fixture, fixturesDir, openThroughChooser, waitForPage } f
 import { readEditionsManifest, type EditionLine } from '../../scripts/make-editions';
 import type { AnnotationMap, Stroke } from '../../src/host/marks';
 
+// The merge screens are started with the bench build's helper.
+test.use({ benchHooks: true });
+
 const editions = readEditionsManifest(fixturesDir);
 const HIGHLIT = 'Утро нас нашло у ночного костра';
 const UNDERLINED = 'Искры улетали в тёмный небосвод';

@@ -10,14 +10,20 @@ export const fixture = (name: string): string => join(fixturesDir, name);
 
 type Shell = Awaited<ReturnType<typeof startDesktopShell>>;
 
+/** The interface as the bench builds it: the product's, plus `window.loadBench` (`npm run build:bench`). */
+export const benchDist = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'build', 'bench');
+
 export interface AppFixtures {
+  /** The shell serves the bench's build, for tests that use its in-page helpers. */
+  benchHooks: boolean;
   shell: Shell;
   consoleErrors: string[];
 }
 
 export const test = base.extend<AppFixtures>({
-  shell: async ({}, use) => {
-    const shell = await startDesktopShell();
+  benchHooks: [false, { option: true }],
+  shell: async ({ benchHooks }, use) => {
+    const shell = await startDesktopShell(benchHooks ? { env: { SONGBOOK_DIST: benchDist } } : {});
     await use(shell);
     await shell.stop();
   },

@@ -293,6 +293,8 @@ function xy([x, y]: [number, number]): { x: number; y: number } {
 }
 
 test.describe('eraser and highlighter', () => {
+  // Items are painted afresh with the bench build's helper.
+  test.use({ benchHooks: true });
   test('an eraser tap removes the topmost item and undo puts it back; a drag cuts a hole; the highlighter multiplies', async ({ page, shell }) => {
     await openAndDraw(page, shell.url);
     // Blue pen across, then a second red stroke over the same spot.

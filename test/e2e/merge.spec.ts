@@ -7,6 +7,9 @@ import type { Page } from '@playwright/test';
 import { test, expect, currentPageShown, fixture, fixturesDir, nextFrames, openThroughChooser, waitForAnimations, waitForPage } from './app';
 import type { AnnotationMap } from '../../src/host/marks';
 
+// Merges are started with the bench build's helper, as the manage-markups dialog starts them.
+test.use({ benchHooks: true });
+
 interface ManifestPage {
   page: number;
   titleEntry: string;
