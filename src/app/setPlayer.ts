@@ -12,7 +12,7 @@ import { goToPage } from '../viewer/filmstrip';
 import { loadPdf } from './opening';
 import { dropPrepared, drawAhead, parseAhead, type PreparedBook } from '../viewer/prepare';
 import { pageCount, view } from '../viewer/state';
-import { boundsCss, firstPageShown, landingPage, nextPlayable, songEdge } from './setRules';
+import { boundsCss, firstPageShown, landingPage, nextPlayable, skippedText, songEdge } from './setRules';
 
 interface Playing {
   set: ListedSet;
@@ -115,29 +115,35 @@ async function goToEntry(index: number, direction: 1 | -1, where: 'first' | 'las
   if (!state) return;
   const mine = ++move;
   const entries = state.set.entries;
-  let i = nextPlayable(entries, index, direction);
-  while (i !== null) {
+  // Entries passed over on the way, named once the move has landed (or found no song).
+  const skipped: string[] = [];
+  for (let i = index; i >= 0 && i < entries.length; i += direction) {
     const at = i;
+    if (entries[at].missing) {
+      skipped.push(heading(entries[at]));
+      continue;
+    }
     // The bar names the song as its page comes on screen.
     const commit = () => {
       state.index = at;
       updateBar();
     };
-    const landed = await landOn(i, where, mine, commit);
+    const landed = await landOn(at, where, mine, commit);
     if (mine !== move || playing !== state) return;
     if (landed) {
       commit();
       prepareNext();
+      if (skipped.length > 0) showMessage(skippedText(skipped));
       return;
     }
-    showMessage(`${heading(entries[i])} is missing; skipped.`);
-    i = nextPlayable(entries, i + direction, direction);
+    skipped.push(heading(entries[at]));
   }
+  const skip = skipped.length > 0 ? `${skippedText(skipped)} ` : '';
   if (state.index < 0) {
     showMessage(`None of the songs of “${state.set.name}” is here.`);
     leaveSet();
   } else {
-    showMessage(direction > 0 ? 'This is the last song of the set.' : 'This is the first song of the set.');
+    showMessage(`${skip}${direction > 0 ? 'This is the last song of the set.' : 'This is the first song of the set.'}`);
   }
 }
 
@@ -236,11 +242,9 @@ function prepareForEntry(entry: SetEntry, stillWanted: () => boolean): { book: P
 
 /** Reads, parses and draws a song of a book ahead. */
 function prepareSong(path: string, song: string, where: 'first' | 'last', stillWanted: () => boolean): { book: Promise<PreparedBook | null>; range: Promise<SongRange | null> } {
-  const readBook = host().readBook.bind(host());
-  const loadIndex = host().loadIndex.bind(host());
-  if (!readBook) return { book: Promise.resolve(null), range: Promise.resolve(null) };
-  const opened = Promise.resolve().then(() => readBook(path)).then((b) => parseAhead(b.data));
-  const record = loadIndex ? Promise.resolve().then(() => loadIndex(path)).catch(() => null) : Promise.resolve(null);
+  const opened = Promise.resolve().then(() => host().readBook(path)).then((b) => parseAhead(b.data));
+  // Without its saved index the song is found once the book is open.
+  const record = Promise.resolve().then(() => host().loadIndex(path)).catch(() => null);
   const range = Promise.all([opened, record]).then(([doc, rec]) => {
     const songs = savedSongs(rec, doc.doc.fingerprints[0] ?? null);
     return songs && songs.pageCount === doc.doc.numPages ? songs.range(song) : null;

@@ -34,6 +34,11 @@ export function nextPlayable(entries: readonly { missing?: boolean }[], index: n
   return null;
 }
 
+/** What a move says of the entries it passed over because their book or song is not there. */
+export function skippedText(headings: readonly string[]): string {
+  return headings.length === 1 ? `${headings[0]} is missing; skipped.` : `${headings.join(', ')} are missing; skipped.`;
+}
+
 /** A style that hides every page but the song's while it is on screen. */
 export function boundsCss(range: SongRange): string {
   const shown: string[] = [];

@@ -52,11 +52,9 @@ export function makeCurrent(id: string): void {
 
 /** Asks the host for the sets again. */
 export async function refreshSets(): Promise<void> {
-  const list = host().listSets.bind(host());
-  if (!list) return;
   const mine = ++listing;
   try {
-    const answer = await list();
+    const answer = await host().listSets();
     if (mine !== listing) return;
     sets = Array.isArray(answer) ? answer : [];
     changed();
@@ -68,12 +66,10 @@ export async function refreshSets(): Promise<void> {
 
 /** Writes one set through the host; a failure is told and the list read again. */
 async function store(set: ListedSet): Promise<void> {
-  const save = host().saveSet.bind(host());
-  if (!save) return;
   // A write overtakes any listing still on its way.
   listing++;
   try {
-    await save(stripped(set));
+    await host().saveSet(stripped(set));
   } catch (err) {
     console.error('Songbook Reader: a set could not be saved:', err);
     showMessage(`“${set.name}” could not be saved.`);
@@ -147,15 +143,12 @@ export function deleteSet(id: string): ListedSet | undefined {
   sets = sets.filter((s) => s.id !== id);
   if (currentSetId === id) currentSetId = null;
   changed();
-  const remove = host().deleteSet.bind(host());
   listing++;
-  if (remove) {
-    void Promise.resolve().then(() => remove(id)).catch((err: unknown) => {
-      console.error('Songbook Reader: a set could not be deleted:', err);
-      showMessage(`“${set.name}” could not be deleted.`);
-      void refreshSets();
-    });
-  }
+  void Promise.resolve().then(() => host().deleteSet(id)).catch((err: unknown) => {
+    console.error('Songbook Reader: a set could not be deleted:', err);
+    showMessage(`“${set.name}” could not be deleted.`);
+    void refreshSets();
+  });
   return set;
 }
 

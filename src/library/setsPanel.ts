@@ -127,10 +127,9 @@ function removeSet(id: string): void {
 
 async function exportSet(id: string): Promise<void> {
   const set = setById(id);
-  const exportOp = host().exportSet.bind(host());
-  if (!set || !exportOp) return;
+  if (!set) return;
   try {
-    const result = await exportOp(set);
+    const result = await host().exportSet(set);
     if (result?.success === true) {
       if (result.destPath) showMessage(`Saved to ${result.destPath}`);
     } else if (result?.message) {
@@ -143,10 +142,8 @@ async function exportSet(id: string): Promise<void> {
 }
 
 async function importSet(): Promise<void> {
-  const importOp = host().importSet.bind(host());
-  if (!importOp) return;
   try {
-    const set = await importOp();
+    const set = await host().importSet();
     if (!set) return;
     adoptImported(set);
     showMessage(`“${set.name}” imported.`);
@@ -160,13 +157,12 @@ async function importSet(): Promise<void> {
 /** Finds songs no longer in their books: the open book's keys, else each book's saved index. */
 async function checkSongs(id: string): Promise<void> {
   const set = setById(id);
-  const loadIndex = host().loadIndex.bind(host());
-  if (!set || !loadIndex) return;
+  if (!set) return;
   for (const book of new Set(set.entries.filter((e) => !e.missing).map((e) => e.book))) {
     if (missingSongs.has(book) || book === view.currentPdfPath) continue;
     missingSongs.set(book, 'unknown');
     try {
-      const songs = savedSongs(await loadIndex(book));
+      const songs = savedSongs(await host().loadIndex(book));
       if (songs) missingSongs.set(book, new Set(set.entries.filter((e) => e.book === book && !songs.range(e.song)).map((e) => e.song)));
     } catch {
       // Not known yet: the entry shows as it is.
