@@ -45,6 +45,7 @@ export const FIXTURE_FILES = [
   'not-a-pdf.pdf',
   'truncated.pdf',
   'protected.pdf',
+  'locked.pdf',
   'fixtures.json',
 ] as const;
 
@@ -288,19 +289,21 @@ function padPassword(password: string): Buffer {
   return Buffer.concat([Buffer.from(password, 'latin1'), PASSWORD_PAD]).subarray(0, 32);
 }
 
-/** A one-page PDF under the standard security handler, revision 2 (RC4, 40-bit key). */
-function protectedPdf(): Uint8Array {
-  const permissions = -4;
-  const fileId = md5(Buffer.from('songbook fixture: protected.pdf'));
-  const owner = rc4(md5(padPassword(PROTECTED_OWNER_PASSWORD)).subarray(0, 5), padPassword(PROTECTED_USER_PASSWORD));
+/**
+ * A one-page PDF under the standard security handler, revision 2 (RC4, 40-bit key). With an
+ * empty user password it opens without asking, as publishers' copy-protected books do.
+ */
+function encryptedPdf(name: string, userPassword: string, permissions: number, text: string): Uint8Array {
+  const fileId = md5(Buffer.from(`songbook fixture: ${name}`));
+  const owner = rc4(md5(padPassword(PROTECTED_OWNER_PASSWORD)).subarray(0, 5), padPassword(userPassword));
   const p = Buffer.alloc(4);
   p.writeInt32LE(permissions);
-  const fileKey = md5(padPassword(PROTECTED_USER_PASSWORD), owner, p, fileId).subarray(0, 5);
+  const fileKey = md5(padPassword(userPassword), owner, p, fileId).subarray(0, 5);
   const user = rc4(fileKey, PASSWORD_PAD);
   const objectKey = (num: number) =>
     md5(fileKey, Buffer.from([num & 255, (num >> 8) & 255, (num >> 16) & 255, 0, 0])).subarray(0, 10);
 
-  const content = rc4(objectKey(4), Buffer.from('BT /F1 24 Tf 72 760 Td (Protected songbook) Tj ET', 'latin1'));
+  const content = rc4(objectKey(4), Buffer.from(`BT /F1 24 Tf 72 760 Td (${text}) Tj ET`, 'latin1'));
   const objects: Buffer[] = [
     Buffer.from('<< /Type /Catalog /Pages 2 0 R >>'),
     Buffer.from('<< /Type /Pages /Kids [3 0 R] /Count 1 >>'),
@@ -392,7 +395,9 @@ export async function generateFixtures(dir: string = OUT_DIR): Promise<Record<st
 
   writeAtomic(dir, 'not-a-pdf.pdf', 'This is a plain text file with a .pdf name.\nIt has no PDF header.\n');
   writeAtomic(dir, 'truncated.pdf', songbook.subarray(0, Math.floor(songbook.length * 0.4)));
-  writeAtomic(dir, 'protected.pdf', protectedPdf());
+  writeAtomic(dir, 'protected.pdf', encryptedPdf('protected.pdf', PROTECTED_USER_PASSWORD, -4, 'Protected songbook'));
+  // Opens without a password, but may not be changed: no copy can be written from it.
+  writeAtomic(dir, 'locked.pdf', encryptedPdf('locked.pdf', '', -12, 'Locked songbook'));
 
   const manifest: FixtureManifest = {
     frame: FRAME,

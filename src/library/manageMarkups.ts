@@ -169,7 +169,8 @@ export async function refreshMarkupsStats(path: string): Promise<void> {
   }
   if (!current() || !mmEls) return;
   mmEls.stats.textContent = statsText(counts);
-  mmEls.flattenBtn.classList.toggle('hidden', counts.songs === 0 || !canExportWithMarks());
+  // Marks on pages outside any song are drawn in as well.
+  mmEls.flattenBtn.classList.toggle('hidden', counts.songs + counts.pages === 0 || !canExportWithMarks());
   let backups: AnnotationBackup[] = [];
   try {
     const answer = await host().listAnnotationBackups(path);
