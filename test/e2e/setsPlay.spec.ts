@@ -41,6 +41,13 @@ async function expectView(page: Page, expected: string): Promise<void> {
   await expect.poll(() => view(page), { timeout: 15_000 }).toBe(expected);
 }
 
+/** Empties the message line, so that a message expected next is known to be new. */
+async function clearMessage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    document.getElementById('indexToastLabel')!.textContent = '';
+  });
+}
+
 async function openPanel(page: Page): Promise<void> {
   await page.click('#menuToggle');
   await page.click('#setsBtn');
@@ -91,6 +98,7 @@ test('a set plays back across books to each song\'s last view, steps by its bar\
     ['6 / 6 · 5 · Калинка | 10', null],
   ];
   for (const [expected, message] of forward) {
+    await clearMessage(page);
     await page.keyboard.press('ArrowRight');
     await expectView(page, expected);
     if (message) await expect(page.locator('#indexToastLabel')).toHaveText(message);
@@ -103,6 +111,7 @@ test('a set plays back across books to each song\'s last view, steps by its bar\
     ['1 / 6 · 8 · It Is Well with My Soul | 13,14', null],
   ];
   for (const [expected, message] of backward) {
+    await clearMessage(page);
     await page.keyboard.press('ArrowLeft');
     await expectView(page, expected);
     if (message) await expect(page.locator('#indexToastLabel')).toHaveText(message);
