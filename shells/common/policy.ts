@@ -42,6 +42,7 @@ export function serialQueue(): SerialQueue {
 /** Runs `task` after every task queued before it. */
 export function runSerial<T>(queue: SerialQueue, task: () => Promise<T>): Promise<T> {
   const run = queue.tail.then(task);
+  // The task's failure is its caller's (the promise answered); the queue only goes on.
   queue.tail = run.catch(() => undefined);
   return run;
 }

@@ -198,6 +198,7 @@ export function knownBook(store: Store, path: string): KnownBook | null {
 
 /** Where the known book's bytes lie and how many there are, or null when the shell does not know it; fails when its file is gone. */
 export async function bookFile(store: Store, path: string): Promise<{ file: string; size: number; displayName: string } | null> {
+  // A failed commit was said where it ran; the book is then not known, and answered so below.
   await store.commits.get(path)?.catch(() => undefined);
   const book = knownBook(store, path);
   if (!book) return null;

@@ -44,6 +44,7 @@ const setInput = fileInput('.json,application/json');
 
 /** The server's own explanation of a failed answer. */
 async function errorText(response: Response): Promise<string> {
+  // A body that cannot be read leaves the status to explain.
   const text = await response.text().catch(() => '');
   try {
     const parsed = JSON.parse(text) as { error?: unknown };
@@ -56,6 +57,7 @@ async function errorText(response: Response): Promise<string> {
 async function call(method: string, route: string, options: CallOptions = {}): Promise<Response | null> {
   const path = options.query?.path ?? (options.json as { path?: unknown } | undefined)?.path;
   const upload = typeof path === 'string' && !options.beforeUpload ? uploads.get(path) : undefined;
+  // Calls about a book wait for its upload; a failed upload is told by the opening that sent it.
   if (upload) await upload.catch(() => undefined);
   const query = options.query ? `?${new URLSearchParams(options.query).toString()}` : '';
   const headers: Record<string, string> = { 'X-Songbook-Token': TOKEN };
@@ -166,6 +168,7 @@ const layoutsAhead = new Map<string, Promise<StoredOpening | null>>();
 
 /** Keeps a stored layout's answer for the interface's first question about that book. */
 function askAhead(path: string, ahead: Promise<StoredOpening | null>): void {
+  // Its failure is the interface's to tell when it takes the answer; one never taken was only a head start.
   ahead.catch(() => undefined);
   layoutsAhead.set(path, ahead);
 }
@@ -289,6 +292,7 @@ async function fetchLayout(path: string): Promise<StoredOpening | null> {
  */
 async function fetchLibraryLayout(path: string, digest: Promise<string | null>): Promise<StoredOpening | null> {
   const asked = call('GET', 'layout', { query: { path, edition: 'library' }, nothingOn: [204], beforeUpload: true });
+  // Awaited below; when the bytes have no digest it is dropped and the layout asked for again.
   asked.catch(() => undefined);
   const mine = await digest;
   if (!mine) return fetchLayout(path);
@@ -302,13 +306,16 @@ async function storedOpening(response: Response): Promise<StoredOpening | null> 
   let layout: unknown;
   try {
     layout = JSON.parse(response.headers.get('X-Book-Layout') ?? '');
-  } catch {
+  } catch (err) {
+    // The book is laid out afresh and its layout stored again.
+    console.warn('Songbook Reader: the stored layout is damaged:', err);
     return null;
   }
   if (checkBookLayout(layout) !== null) return null;
   const page1 = await response.arrayBuffer();
   if (page1.byteLength === 0) return { layout: layout as BookLayout, page1: null };
   // Decoded off the main thread at once, while the interface may still be starting.
+  // An image that cannot be decoded here is decoded from the bytes where it is shown.
   const page1Image = createImageBitmap(new Blob([page1], { type: 'image/webp' })).catch(() => null);
   return { layout: layout as BookLayout, page1, page1Image };
 }

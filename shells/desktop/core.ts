@@ -99,6 +99,7 @@ export function bookDir(store: Store, id: string): string {
 /** Runs `task` after every change queued before it, so totals and lists never interleave. */
 export function serial<T>(store: Store, task: () => Promise<T>): Promise<T> {
   const run = store.queue.then(task);
+  // The task's failure is its caller's (the promise answered); the queue only goes on.
   store.queue = run.catch(() => undefined);
   return run;
 }

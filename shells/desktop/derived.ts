@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { BookLayout, IndexRecord } from '../../src/host/api';
 import { checkBookLayout, toBookLayout } from '../common/layout';
 import { isPageNumber, isSizeKey } from '../common/validate';
-import { digestOfFile, fileSize, httpError, listDir, readJson, readText } from './files';
+import { digestOfFile, fileSize, httpError, listDir, readJson, readText, unlessMissing } from './files';
 import { bookDir, bookId, coverFile, dropOtherSizes, enforcePageBound, indexFile, layoutFile, pageFile, saveFile, serial, type Store } from './core';
 import { commitStaged, derivedDataFits, ensureMeta } from './books';
 
@@ -58,7 +58,8 @@ export async function libraryDigest(store: Store, path: string): Promise<string 
   let stat;
   try {
     stat = await fsp.stat(path);
-  } catch {
+  } catch (err) {
+    unlessMissing(err, path);
     return null;
   }
   const version = `${stat.size}:${stat.mtimeMs}:${stat.ino}`;
@@ -86,7 +87,9 @@ export async function loadPageImage(store: Store, path: string, sizeKey: string,
   if (!(await derivedDataFits(store, path))) return null;
   try {
     return await fsp.readFile(file);
-  } catch {
+  } catch (err) {
+    // A page not stored yet is drawn by the page.
+    unlessMissing(err, file);
     return null;
   }
 }
@@ -148,7 +151,8 @@ export async function getBookThumbnail(store: Store, path: string): Promise<Buff
   if (!newest) return null;
   try {
     return await fsp.readFile(newest.file);
-  } catch {
+  } catch (err) {
+    unlessMissing(err, newest.file);
     return null;
   }
 }

@@ -34,6 +34,13 @@ export function errorCode(err: unknown): string | undefined {
   return typeof err === 'object' && err !== null && 'code' in err ? String((err as { code: unknown }).code) : undefined;
 }
 
+/** Says on stderr a read that failed for a reason other than the file not being there (which is an answer, not a fault). */
+export function unlessMissing(err: unknown, file: string): void {
+  const code = errorCode(err);
+  if (code === 'ENOENT' || code === 'ENOTDIR') return;
+  process.stderr.write(`Songbook Reader: could not read ${file} (${code ?? (err instanceof Error ? err.message : String(err))})\n`);
+}
+
 /** A storage failure as the page should see it: a full disk is 507, anything else 500. */
 export function storageError(err: unknown, what: string): Error & { statusCode: number } {
   const code = errorCode(err);
@@ -51,7 +58,8 @@ export async function digestOfFile(file: string): Promise<string | null> {
     const hash = createHash('sha256');
     for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
     return hash.digest('hex');
-  } catch {
+  } catch (err) {
+    unlessMissing(err, file);
     return null;
   }
 }
@@ -76,7 +84,9 @@ export function tempNameFor(target: string): string {
 export async function readJson(file: string): Promise<unknown> {
   try {
     return JSON.parse(await fsp.readFile(file, 'utf8'));
-  } catch {
+  } catch (err) {
+    // A damaged file reads as none: its callers start that part afresh.
+    unlessMissing(err, file);
     return undefined;
   }
 }
@@ -84,7 +94,8 @@ export async function readJson(file: string): Promise<unknown> {
 export async function readText(file: string): Promise<string | null> {
   try {
     return await fsp.readFile(file, 'utf8');
-  } catch {
+  } catch (err) {
+    unlessMissing(err, file);
     return null;
   }
 }
@@ -92,7 +103,8 @@ export async function readText(file: string): Promise<string | null> {
 export async function fileSize(file: string): Promise<number> {
   try {
     return (await fsp.stat(file)).size;
-  } catch {
+  } catch (err) {
+    unlessMissing(err, file);
     return 0;
   }
 }
@@ -100,7 +112,8 @@ export async function fileSize(file: string): Promise<number> {
 export async function listDir(dir: string): Promise<string[]> {
   try {
     return await fsp.readdir(dir);
-  } catch {
+  } catch (err) {
+    unlessMissing(err, dir);
     return [];
   }
 }

@@ -52,6 +52,7 @@ export async function saveMarkedCopy(store: Store, path: string, bytes: Uint8Arr
     if (code === 'ENOSPC' || code === 'EDQUOT') return { success: false, message: `there is not enough disk space in ${store.exportDir}` };
     return { success: false, message: `Could not write to ${store.exportDir} (${code ?? (err instanceof Error ? err.message : String(err))})` };
   } finally {
+    // A temporary copy left behind is swept at the next start.
     await fsp.rm(temp, { force: true }).catch(() => undefined);
   }
 }

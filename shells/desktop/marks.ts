@@ -113,6 +113,7 @@ export async function backUpMarks(store: Store, path: string): Promise<void> {
   try {
     parsed = JSON.parse(text);
   } catch {
+    // A damaged map is kept as a backup too: it may be all there is of those marks.
     parsed = undefined;
   }
   if (parsed !== undefined && !hasAnyMarks(parsed)) return;
@@ -146,6 +147,7 @@ export async function listAnnotationBackups(store: Store, path: string): Promise
     try {
       map = JSON.parse(text);
     } catch {
+      // A damaged backup is listed with no marks counted; restoring it is refused where it is read.
       map = undefined;
     }
     found.push({ id: name, time: Number(BACKUP_NAME_PATTERN.exec(name)![1]), markCount: markCount(map) });

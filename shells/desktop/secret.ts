@@ -20,6 +20,7 @@ async function readKept(file: string): Promise<string | null> {
     // No following a link someone put in its place.
     handle = await fsp.open(file, fsp.constants.O_RDONLY | fsp.constants.O_NOFOLLOW);
   } catch {
+    // None kept yet, or a link in its place: the caller makes a new secret.
     return null;
   }
   try {

@@ -9,7 +9,7 @@ import {
   checkReadingPosition, checkSongSet, freeFileName, parseSetFile, readPositions, setFileName, setFileText, setFromFile,
   withPosition, notSetFileText, type ListedSet, type ReadingPosition, type ReadingState, type SongSet,
 } from '../../src/host/sets';
-import { httpError, knownBook, writeAtomic, type Store } from './store';
+import { httpError, knownBook, unlessMissing, writeAtomic, type Store } from './store';
 
 /** Earlier versions of the sets file kept. */
 export const SETS_BACKUP_LIMIT = 10;
@@ -19,6 +19,7 @@ const queues = new WeakMap<Store, Promise<unknown>>();
 
 function serial<T>(store: Store, task: () => Promise<T>): Promise<T> {
   const run = (queues.get(store) ?? Promise.resolve()).then(task);
+  // The task's failure is its caller's (the promise answered); the queue only goes on.
   queues.set(store, run.catch(() => undefined));
   return run;
 }
@@ -54,6 +55,7 @@ function setsIn(text: string | null): SongSet[] | null {
     if (!Array.isArray(value)) return null;
     return value.filter((s): s is SongSet => checkSongSet(s) === null);
   } catch {
+    // Not JSON: damaged, which the caller says.
     return null;
   }
 }
@@ -69,7 +71,10 @@ async function readText(file: string): Promise<string | null> {
 
 /** Backups, newest first. */
 async function backupNames(store: Store): Promise<string[]> {
-  const names = await fsp.readdir(backupsDir(store)).catch(() => [] as string[]);
+  const names = await fsp.readdir(backupsDir(store)).catch((err: unknown) => {
+    unlessMissing(err, backupsDir(store));
+    return [] as string[];
+  });
   return names.filter((n) => /^\d{13}-\d{4}\.json$/.test(n)).sort().reverse();
 }
 
@@ -78,7 +83,10 @@ async function readSets(store: Store): Promise<SongSet[]> {
   const sets = setsIn(await readText(setsFile(store)));
   if (sets) return sets;
   for (const name of await backupNames(store)) {
-    const backup = setsIn(await readText(join(backupsDir(store), name)).catch(() => null));
+    const backup = setsIn(await readText(join(backupsDir(store), name)).catch((err: unknown) => {
+      unlessMissing(err, name);
+      return null;
+    }));
     if (backup) {
       process.stderr.write(`Songbook Reader: ${setsFile(store)} is damaged; the sets were read from the backup ${name}\n`);
       return backup;
@@ -206,12 +214,16 @@ export async function exportSet(store: Store, set: unknown): Promise<ShareResult
   } catch (err) {
     return { success: false, message: `Could not write to ${dir} (${errorCode(err) ?? (err as Error).message})` };
   } finally {
+    // A temporary file left behind is swept at the next start.
     await fsp.rm(temp, { force: true }).catch(() => undefined);
   }
 }
 
 async function readReading(store: Store): Promise<Record<string, ReadingPosition>> {
-  const text = await readText(readingFile(store)).catch(() => null);
+  const text = await readText(readingFile(store)).catch((err: unknown) => {
+    unlessMissing(err, readingFile(store));
+    return null;
+  });
   if (text === null) return readPositions(null);
   try {
     return readPositions((JSON.parse(text) as { positions?: unknown }).positions);

@@ -141,5 +141,6 @@ export async function shareBook(store: Store, path: string, withMarks: boolean):
 
 /** Removes this share's temporary files and the files it placed, nothing else. */
 async function takeBack(temps: string[], placed: string[]): Promise<void> {
+  // A temporary copy left behind is swept at the next start.
   for (const file of [...temps.splice(0), ...placed.splice(0)]) await fsp.rm(file, { force: true }).catch(() => undefined);
 }

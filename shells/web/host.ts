@@ -52,6 +52,7 @@ function tellOnce(message: string): void {
 const ready: Promise<storage.WebStore> = openReaderDb().then((db) => storage.createWebStore(db, (m) => showMessage(m)));
 ready.catch((err: unknown) => console.error('Songbook Reader: the browser storage cannot be opened; nothing will be kept:', err));
 // Keeps the browser from clearing the library when space runs low elsewhere.
+// Persistence is a request the browser may refuse; the storage works the same, only less safe from eviction.
 void navigator.storage?.persist?.().catch(() => false);
 
 /** The latest edition check per path: reads of a book's derived data wait for it, even once it is committed. */
@@ -60,13 +61,15 @@ const editionChecks = new Map<string, Promise<void>>();
 /** Waits for a book's edition check before its derived data is read. */
 async function storeFor(path: string): Promise<storage.WebStore> {
   const store = await ready;
-  await editionChecks.get(path)?.catch(() => undefined);
+  await editionChecks.get(path);
   return store;
 }
 
 /** Holds a book about to be opened under `path`, checking it against a stored edition. */
 function stage(path: string, file: Blob, modified: number): void {
-  const check = ready.then((store) => storage.forgetOtherEdition(store, path, file, modified));
+  // Said here; its waiters go on without it, as with no stored edition.
+  const check = ready.then((store) => storage.forgetOtherEdition(store, path, file, modified))
+    .catch((err: unknown) => console.warn(`Songbook Reader: the stored edition of ${path} could not be checked:`, err));
   staged.set(path, { file, modified, check });
   editionChecks.set(path, check);
 }
@@ -87,7 +90,7 @@ function commitStaged(path: string): void {
   staged.delete(path);
   void (async () => {
     const store = await ready;
-    await book.check.catch(() => undefined);
+    await book.check;
     try {
       await storage.storeBook(store, path, path, book.file, book.modified);
     } catch (err) {
@@ -103,7 +106,7 @@ async function openFile(path: string): Promise<void> {
   if (!record || !file) throw openRefusal(record?.displayName ?? path, 'missing');
   deliver({ name: record.displayName, data: await file.arrayBuffer(), filePath: path });
   // The recent list and the opening time follow; the book does not wait for them.
-  await storage.markOpened(store, path).catch(() => undefined);
+  await storage.markOpened(store, path).catch((err: unknown) => console.warn(`Songbook Reader: the opening of ${path} could not be noted in the recent list:`, err));
 }
 
 /** Before the app goes away (or may be ended unseen): a note being typed is kept, the last change written. */

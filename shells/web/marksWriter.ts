@@ -57,6 +57,7 @@ export function dropPending(writer: MarksWriter, path: string): void {
 export function writeMarks(writer: MarksWriter, path: string, marks: PendingMarks): Promise<number> {
   writer.pending.set(path, marks);
   const run = writer.queue.then(() => flush(writer, path));
+  // The task's failure is its caller's (the promise answered); the queue only goes on.
   writer.queue = run.catch(() => undefined);
   return run;
 }
@@ -64,6 +65,7 @@ export function writeMarks(writer: MarksWriter, path: string, marks: PendingMark
 /** Runs `task` after every write queued before it (reads that must see them, clears). */
 export function afterWrites<T>(writer: MarksWriter, task: () => Promise<T>): Promise<T> {
   const run = writer.queue.then(task);
+  // The task's failure is its caller's (the promise answered); the queue only goes on.
   writer.queue = run.catch(() => undefined);
   return run;
 }

@@ -75,7 +75,8 @@ const READING_KEY = 'songbook-reading';
 function storedPositions(): Record<string, ReadingPosition> {
   try {
     return readPositions(JSON.parse(localStorage.getItem(READING_KEY) ?? 'null'));
-  } catch {
+  } catch (err) {
+    console.warn('Songbook Reader: the stored reading positions are damaged or cannot be read; they start afresh:', err);
     return readPositions(null);
   }
 }

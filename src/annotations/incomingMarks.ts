@@ -45,7 +45,9 @@ export async function bookSongKeys(path: string): Promise<Set<string> | null> {
   let record: unknown;
   try {
     record = await host().loadIndex(path);
-  } catch {
+  } catch (err) {
+    // Without the saved index only marks are asked for.
+    console.warn(`Songbook Reader: the song index of ${path} could not be read:`, err);
     return null;
   }
   const pageCount = (record as { pageCount?: unknown } | null)?.pageCount;

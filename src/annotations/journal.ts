@@ -58,6 +58,7 @@ function db(): Promise<IDBPDatabase<JournalDb> | null> {
 
 function track<T>(write: Promise<T>): Promise<T> {
   writes.add(write);
+  // Only the bookkeeping: each write says its own failure (broken).
   void write.finally(() => writes.delete(write)).catch(() => undefined);
   return write;
 }

@@ -363,7 +363,9 @@ async function fetchMap(path: string): Promise<AnnotationMap | null> {
   let answer: unknown;
   try {
     answer = await host().loadAnnotations(path, { forEditing: true });
-  } catch {
+  } catch (err) {
+    // The caller tells the user (loadFailed); the cause is for the console.
+    console.warn(`Songbook Reader: the marks of ${path} could not be loaded:`, err);
     return null;
   }
   return migrateLegacyAnnotations(toAnnotationMap(answer));
@@ -438,8 +440,10 @@ export async function loadAnnotationsForCurrent(onMapLoaded?: () => void, offerI
   let answer: AnnotatedBook[] | null | undefined;
   try {
     answer = await host().listAnnotatedBooks(path);
-  } catch {
-    return; // no prompt, no message
+  } catch (err) {
+    // The prompt is only an offer: without the list there is none, and the user is not troubled.
+    console.warn('Songbook Reader: the books with markups could not be listed:', err);
+    return;
   }
   if (generation !== loadGeneration) return;
   const candidates = Array.isArray(answer) ? answer : [];

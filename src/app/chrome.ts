@@ -6,6 +6,7 @@ import { isMobile } from '../host/api';
 import { openLibrary } from '../library/library';
 import { setChromeHiddenProbe, updateZoomUi } from '../viewer/zoom';
 import { els } from '../ui/elements';
+import { readPreference, writePreference } from './preferences';
 
 const DARK_MODE_KEY = 'darkMode';
 
@@ -24,22 +25,6 @@ export function darkModeFromStored(value: string | null, systemDark = false): bo
 /** True when the system asks for dark colours. */
 function systemPrefersDark(): boolean {
   return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches;
-}
-
-function readPreference(key: string): string | null {
-  try {
-    return window.localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function writePreference(key: string, value: string): void {
-  try {
-    window.localStorage.setItem(key, value);
-  } catch {
-    // A failing store keeps the old value; the change still holds for this run.
-  }
 }
 
 /** Hides or shows the top-right group and the scrubber; the pages stay where they are. */

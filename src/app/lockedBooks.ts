@@ -10,6 +10,7 @@ export function parseLockedBooks(text: string | null): string[] {
     const raw: unknown = JSON.parse(text);
     return Array.isArray(raw) ? raw.filter((p): p is string => typeof p === 'string' && p !== '').slice(-MAX_LOCKED_BOOKS) : [];
   } catch {
+    // A damaged stored list: the books open unlocked, as the doc comment says.
     return [];
   }
 }

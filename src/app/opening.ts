@@ -149,6 +149,7 @@ export async function loadPdf(data: ArrayBuffer | Uint8Array | null, name: strin
     return;
   }
   // Page 1 is the layout's first question; it is asked while the rest of the opening is set up.
+  // Its failure is met again, and told, where the layout awaits the page.
   opened.doc.getPage(1).catch(() => undefined);
   const previous = openDoc;
   openDoc = opened;

@@ -60,6 +60,7 @@ export function parsePedalPrefs(text: string | null): PedalPrefs {
   try {
     raw = JSON.parse(text);
   } catch {
+    // A damaged stored text: the pedals are learnt again.
     return NO_PEDALS;
   }
   if (!raw || typeof raw !== 'object') return NO_PEDALS;

@@ -5,6 +5,7 @@ export function readPreference(key: string): string | null {
   try {
     return window.localStorage.getItem(key);
   } catch {
+    // A store the browser refuses (private mode, a policy) reads as no preference: the default holds.
     return null;
   }
 }

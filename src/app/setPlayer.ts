@@ -236,6 +236,7 @@ function prepareNext(): void {
 function prepareForEntry(entry: SetEntry, stillWanted: () => boolean): { book: Promise<PreparedBook | null>; range: Promise<SongRange | null> } {
   const parts = prepareSong(entry.book, entry.song, 'first', stillWanted);
   parts.book.catch((err: unknown) => console.error(`Songbook Reader: "${entry.bookName}" could not be prepared:`, err));
+  // The range fails only with the book, which is said just above.
   parts.range.catch(() => undefined);
   return parts;
 }
@@ -244,13 +245,18 @@ function prepareForEntry(entry: SetEntry, stillWanted: () => boolean): { book: P
 function prepareSong(path: string, song: string, where: 'first' | 'last', stillWanted: () => boolean): { book: Promise<PreparedBook | null>; range: Promise<SongRange | null> } {
   const opened = Promise.resolve().then(() => host().readBook(path)).then((b) => parseAhead(b.data));
   // Without its saved index the song is found once the book is open.
-  const record = Promise.resolve().then(() => host().loadIndex(path)).catch(() => null);
+  const record = Promise.resolve().then(() => host().loadIndex(path)).catch((err: unknown) => {
+    console.warn(`Songbook Reader: the song index of ${path} could not be read:`, err);
+    return null;
+  });
   const range = Promise.all([opened, record]).then(([doc, rec]) => {
     const songs = savedSongs(rec, doc.doc.fingerprints[0] ?? null);
     return songs && songs.pageCount === doc.doc.numPages ? songs.range(song) : null;
   });
+  // A range that failed failed with the book, which `opened` carries to the caller.
   const book = Promise.all([opened, range.catch(() => null)]).then(([doc, r]) => {
     if (!stillWanted()) {
+      // A document no longer wanted: a failing teardown leaves nothing to mend.
       void doc.task.destroy().catch(() => undefined);
       return null;
     }

@@ -90,6 +90,7 @@ export async function showStoredPage1(path: string, token: number, stillParsing:
   measure();
   const fit = fitScale(view.slotWidth, view.viewH, layout.page1Width, layout.page1Height);
   if (sizeKeyFor(layout.page1Width * fit, layout.page1Height * fit, view.RENDER_DPR) !== layout.sizeKey) return dropDecoded();
+  // An image the browser could not decode ahead is decoded from the bytes below.
   const bitmap = decodedAhead ? await decodedAhead.catch(() => null) : null;
   const canvas = bitmap ? canvasFromBitmap(1, bitmap) : await canvasFromBytes(1, stored.page1);
   if (!canvas) return;

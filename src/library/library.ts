@@ -300,7 +300,9 @@ export async function loadCardThumbnail(card: HTMLElement, path: string): Promis
   img.src = url;
   try {
     await img.decode();
-  } catch {
+  } catch (err) {
+    // Bytes that do not decode leave the placeholder, as for a book without a cover.
+    console.warn('A cover could not be decoded:', err);
     URL.revokeObjectURL(url);
     return;
   }

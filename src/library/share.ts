@@ -78,7 +78,8 @@ export function openShareDialog(path: string, displayName: string, hasMarks = fa
       const now = answer === true;
       if (now !== !shareEls!.annoRow.classList.contains('hidden')) setMarksRow(now);
     })
-    .catch(() => undefined);
+    // The row keeps what the library knew; the share itself reads the marks again.
+    .catch((err: unknown) => console.warn('Songbook Reader: whether the book has markups could not be asked:', err));
 }
 
 /** Hides the dialog and forgets its book. */

@@ -90,7 +90,9 @@ export async function renderPagePreview(
       }
     }
     return canvas;
-  } catch {
+  } catch (err) {
+    // The dialog says "preview unavailable" in its place.
+    console.warn(`Songbook Reader: a preview of page ${pageNum} could not be drawn:`, err);
     releaseSurface(canvas);
     return null;
   }

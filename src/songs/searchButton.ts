@@ -36,6 +36,7 @@ function readStoredSide(): string | null {
   try {
     return window.localStorage.getItem(SEARCH_SIDE_KEY);
   } catch {
+    // A store the browser refuses: the button keeps its default side.
     return null;
   }
 }

@@ -109,6 +109,7 @@ async function readTextPieces(doc: PDFDocumentProxy, n: number): Promise<PageTex
 
 /** Asks the library for page n without reading it; the library keeps the answer for getPage. */
 function lookUpPage(doc: PDFDocumentProxy, n: number): void {
+  // A page that fails is met, and told, when its text is read.
   void doc.getPage(n).catch(() => undefined);
 }
 

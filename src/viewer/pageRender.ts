@@ -111,7 +111,9 @@ export async function canvasFromBytes(n: number, bytes: ArrayBuffer | Uint8Array
   let bitmap: ImageBitmap;
   try {
     bitmap = image instanceof HTMLImageElement ? await createImageBitmap(image) : image;
-  } catch {
+  } catch (err) {
+    // The page is rendered afresh instead.
+    console.warn(`Page ${n}'s stored image could not be decoded:`, err);
     return null;
   }
   return canvasFromBitmap(n, bitmap);
@@ -147,6 +149,7 @@ export function renderFull(n: number, token: number, d: number = view.RENDER_DPR
 /** Starts page n's render as `renderFull` does; resolves once the library is drawing it. */
 export function startRender(n: number, token: number, d: number = view.RENDER_DPR): Promise<void> {
   const pending = pendingRender(n, token, d);
+  // Whoever wants the canvas awaits it through renderFull and meets its failure there.
   pending.canvas.catch(() => undefined);
   return pending.started;
 }
@@ -161,6 +164,7 @@ function pendingRender(n: number, token: number, d: number): PendingRender {
   const canvas = fullCanvas(n, token, d, drawing);
   const pending: PendingRender = { token, d, canvas, started };
   pendingRenders.set(n, pending);
+  // Only the bookkeeping: the render's failure is its callers'.
   void canvas.finally(() => {
     drawing();
     if (pendingRenders.get(n) === pending) pendingRenders.delete(n);

@@ -34,6 +34,7 @@ function loadLibrary(): Promise<PdfLibrary> {
       libraryLoaded = true;
       return pdfjs;
     });
+    // The caller meets the failure; the next one tries again.
     library.catch(() => { library = null; });
   }
   return library;
@@ -47,7 +48,9 @@ function startWorkerScript(src: string): Promise<Worker | null> {
   let started: Worker;
   try {
     started = new Worker(src, { type: 'module' });
-  } catch {
+  } catch (err) {
+    // The library then starts a worker of its own.
+    console.warn('The early PDF worker could not start:', err);
     return Promise.resolve(null);
   }
   return new Promise((resolve) => {
@@ -70,6 +73,7 @@ function startWorkerScript(src: string): Promise<Worker | null> {
 export function initPdfLibrary(): void {
   workerSrc = window.PDF_WORKER_SRC ?? besidePage('pdfjs/pdf.worker.min.mjs');
   earlyWorker = startWorkerScript(workerSrc);
+  // Loaded ahead only: a failure is met again, and told, by the first book opened.
   setTimeout(() => void loadLibrary().catch(() => undefined), LIBRARY_LOAD_DELAY_MS);
 }
 
@@ -85,7 +89,9 @@ async function sharedWorker(pdfjs: PdfLibrary): Promise<PDFWorker | undefined> {
     earlyWorker = null;
     try {
       worker = port ? pdfjs.PDFWorker.create({ port }) : new pdfjs.PDFWorker();
-    } catch {
+    } catch (err) {
+      // Without a shared worker the library makes one per document.
+      console.warn('The PDF worker could not be made:', err);
       worker = null;
     }
     return worker ?? undefined;
@@ -104,6 +110,7 @@ export interface OpenedDocument {
  */
 export async function openDocument(data: ArrayBuffer | Uint8Array, notBefore: Promise<unknown> = Promise.resolve()): Promise<OpenedDocument> {
   const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
+  // Only a moment to wait for: whatever it failed with is its own flow's to tell.
   if (!libraryLoaded) await notBefore.catch(() => undefined);
   const pdfjs = await loadLibrary();
   const task = pdfjs.getDocument({

@@ -167,6 +167,7 @@ export async function renderThumb(n: number, token: number): Promise<ThumbResult
       started = true;
       thumbTasks.add(task);
       scrubStats.thumbsStarted++;
+      // Only the bookkeeping: the render's failure is met by the await below.
       void task.promise.catch(() => undefined).finally(() => thumbTasks.delete(task));
     });
     canvas.style.width = `${size.cssWidth}px`;
@@ -176,8 +177,11 @@ export async function renderThumb(n: number, token: number): Promise<ThumbResult
       throw new Error('abandoned');
     }
     return { canvas, width: size.pageCssWidth, height: size.pageCssHeight };
-  } catch {
+  } catch (err) {
     if (started) scrubStats.thumbsAbandoned++;
+    // A strip whose position was left is cancelled on purpose; any other failure is said.
+    const cancelled = token !== scrubThumbToken || (err instanceof Error && err.name === 'RenderingCancelledException');
+    if (!cancelled) console.warn(`Page ${n}'s strip could not be drawn:`, err);
     // A page flicked past drops its drawing data; one still rendering elsewhere keeps it.
     page?.cleanup();
     return null;

@@ -62,6 +62,7 @@ async function planForOpenBook(): Promise<Plan | string> {
 /** A book that is not open: its stored marks on its saved song index. */
 async function planForStoredBook(path: string): Promise<Plan | string> {
   const api = host();
+  // An index that cannot be read is no index: the answer below asks for the book to be opened once.
   const [stored, record] = await Promise.all([api.loadAnnotations(path), api.loadIndex(path).catch(() => null)]);
   const map = typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? (stored as AnnotationMap) : {};
   const rec = record as IndexRecord | null | undefined;
