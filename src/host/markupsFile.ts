@@ -39,6 +39,7 @@ export function decodeMarkupsBytes(bytes: Uint8Array): string | null {
     // The decoder drops a UTF-8 byte order mark itself.
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
+    // Bytes that are no text: the caller refuses the file in words.
     return null;
   }
 }
