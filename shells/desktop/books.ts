@@ -7,7 +7,7 @@ import { safeFileName } from '../common/names';
 import { RECENT_LIMIT } from '../common/policy';
 import { looksLikePdf, PDF_MAGIC_WINDOW } from '../common/validate';
 import { digestOfFile, errorCode, httpError, nameOfPath, storageError, syncFolder, type WritableHandle } from './files';
-import { bookDir, bookId, dropDerivedData, saveFile, serial, type BookMeta, type Digests, type KnownBook, type StagedUpload, type Store } from './core';
+import { bookDir, bookId, dropDerivedData, locatedFile, saveFile, serial, type BookMeta, type Digests, type KnownBook, type StagedUpload, type Store } from './core';
 
 /** The book's meta, created (and written) on first use. */
 export async function ensureMeta(store: Store, path: string, what: string): Promise<BookMeta> {
@@ -41,7 +41,7 @@ export async function putOnRecent(store: Store, book: KnownBook): Promise<void> 
 
 export async function addToLibrary(store: Store, book: KnownBook): Promise<void> {
   const current = store.library.get(book.filePath);
-  if (current && current.displayName === book.displayName) return;
+  if (current && current.displayName === book.displayName && current.location === book.location) return;
   const library = new Map(store.library).set(book.filePath, { ...book });
   await saveFile(store, join(store.dataDir, 'library.json'), JSON.stringify([...library.values()]), 'the library');
   store.library = library;
@@ -81,9 +81,9 @@ export async function stageUpload(store: Store, chosenName: string, bytes: Uint8
  * never held whole. 415 once its first kilobyte shows it is not a PDF, 413 past `limit` bytes;
  * either way nothing stays behind.
  */
-export async function stageUploadStream(store: Store, chosenName: string, chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, limit: number): Promise<KnownBook> {
-  const displayName = safeFileName(chosenName);
-  const filePath = libraryPath(store, displayName);
+export async function stageUploadStream(store: Store, chosenName: string, chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, limit: number, located?: KnownBook): Promise<KnownBook> {
+  const displayName = located?.displayName ?? safeFileName(chosenName);
+  const filePath = located?.filePath ?? libraryPath(store, displayName);
   const dir = join(store.dataDir, 'staging');
   const file = join(dir, `${randomBytes(12).toString('hex')}.pdf`);
   const hash = createHash('sha256');
@@ -124,10 +124,43 @@ export async function stageUploadStream(store: Store, chosenName: string, chunks
   }
   const digest = hash.digest('hex');
   const previous = store.staged.get(filePath);
-  const hashed = digestOfFile(filePath).then((previousDigest): Digests => ({ digest, previousDigest }));
-  store.staged.set(filePath, { displayName, hashed, written: Promise.resolve(file) });
+  const location = located ? locatedLocation(store, located.filePath) : undefined;
+  const hashed = digestOfFile(location ?? filePath).then((previousDigest): Digests => ({ digest, previousDigest }));
+  store.staged.set(filePath, { displayName, hashed, written: Promise.resolve(file), ...(location ? { location } : {}) });
   if (previous) void previous.written.then((old) => fsp.rm(old, { force: true }), () => undefined);
   return { filePath, displayName };
+}
+
+/**
+ * Stages the file the user picked for a known book whose file has gone, under the book's own
+ * path: its marks, index and place in the lists stay. 404 for an unknown book, 409 while its
+ * file is still there.
+ */
+export async function stageLocated(store: Store, path: string, chosenName: string, chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, limit: number): Promise<KnownBook> {
+  const book = knownBook(store, path);
+  if (!book) throw httpError(404, 'Unknown book');
+  if (await fileThere(fileOf(book))) throw httpError(409, `The file of ${book.displayName} is there`);
+  return stageUploadStream(store, chosenName, chunks, limit, { filePath: book.filePath, displayName: book.displayName });
+}
+
+/** A book's copy inside the library folder goes back there; one from elsewhere goes to the book's own folder. */
+function locatedLocation(store: Store, path: string): string | undefined {
+  return dirname(path) === dirname(libraryPath(store, 'x')) ? undefined : locatedFile(store, path);
+}
+
+async function fileThere(file: string): Promise<boolean> {
+  return fsp.stat(file).then((s) => s.isFile(), () => false);
+}
+
+/** Where a known book's file lies. */
+export function fileOf(book: KnownBook): string {
+  return book.location ?? book.filePath;
+}
+
+/** Where the file of the book at `path` lies (its path itself for a book the shell does not know). */
+export function fileOfPath(store: Store, path: string): string {
+  const book = knownBook(store, path);
+  return book ? fileOf(book) : path;
 }
 
 /** Where the library keeps the copy of an upload of that (safe) name. */
@@ -165,15 +198,16 @@ export async function commitStaged(store: Store, path: string): Promise<void> {
   // its song index, layout and page images describe the old pages. They go first: while the
   // upload is staged, nobody is served them.
   if (isNewEdition(await upload.hashed)) await dropDerivedData(store, bookId(path));
-  await fsp.mkdir(dirname(path), { recursive: true });
+  const target = upload.location ?? path;
+  await fsp.mkdir(dirname(target), { recursive: true });
   try {
-    await fsp.rename(file, path);
+    await fsp.rename(file, target);
   } catch (err) {
     throw storageError(err, 'the book');
   }
-  await syncFolder(dirname(path));
+  await syncFolder(dirname(target));
   store.staged.delete(path);
-  const book = { filePath: path, displayName: upload.displayName };
+  const book: KnownBook = { filePath: path, displayName: upload.displayName, ...(upload.location ? { location: upload.location } : {}) };
   await addToLibrary(store, book);
   await markOpened(store, book);
 }
@@ -203,9 +237,9 @@ export async function bookFile(store: Store, path: string): Promise<{ file: stri
   const book = knownBook(store, path);
   if (!book) return null;
   try {
-    const stat = await fsp.stat(book.filePath);
+    const stat = await fsp.stat(fileOf(book));
     if (!stat.isFile()) throw new Error('not a file');
-    return { file: book.filePath, size: stat.size, displayName: book.displayName };
+    return { file: fileOf(book), size: stat.size, displayName: book.displayName };
   } catch (err) {
     throw httpError(404, `Cannot read ${book.displayName} (${errorCode(err) ?? 'not a file'})`);
   }
@@ -231,7 +265,7 @@ export function rememberFile(store: Store, path: string): Promise<void> {
 /** The recent list, most recent first; a book whose file has gone says so. */
 export async function listRecentBooks(store: Store): Promise<RecentBook[]> {
   return Promise.all(store.recent.map(async (r) => {
-    const present = await fsp.stat(r.filePath).then((s) => s.isFile(), () => false);
+    const present = await fileThere(fileOfPath(store, r.filePath));
     return present ? { ...r } : { ...r, missing: true };
   }));
 }

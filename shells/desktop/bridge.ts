@@ -156,6 +156,19 @@ async function openDialog(): Promise<void> {
   }
 }
 
+/** Lets the user pick again the file of a known book whose file has gone; it opens under its own path. */
+async function locateBook(path: string): Promise<void> {
+  const file = await pickFromInput(pdfInput);
+  if (!file) return;
+  const data = await file.arrayBuffer();
+  if (!looksLikePdf(new Uint8Array(data, 0, Math.min(data.byteLength, 1024)))) throw openRefusal(file.name, 'not-pdf');
+  // The shell reads the file again from the browser; `data` goes to the PDF library.
+  const response = await call('POST', 'books/locate', { query: { path, name: file.name }, bytes: file, nothingOn: [415] });
+  if (!response) throw openRefusal(file.name, 'not-pdf');
+  const book = (await response.json()) as RecentBook;
+  deliver({ name: book.displayName, data, filePath: book.filePath });
+}
+
 /** A known book's bytes and display name, in one request. */
 async function fetchBook(path: string): Promise<OpenedBook> {
   const response = (await call('GET', 'books/file', { query: { path } })) as Response;
@@ -368,6 +381,7 @@ const api: Api = {
   onPdfOpened: listenForBooks,
   openDialog,
   openFile,
+  locateBook,
   rememberFile: (path) => callVoid('POST', 'recent', { json: { path } }),
   // The list answers after the books this page asked to keep, so a book just opened is on it.
   listRecentBooks: async () => {

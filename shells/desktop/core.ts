@@ -12,6 +12,8 @@ import { httpError, listDir, storageError, syncFolder, tempNameFor, type Writabl
 export interface KnownBook {
   filePath: string;
   displayName: string;
+  /** Where its file lies when not at its path: a copy the user located again after the file had gone. */
+  location?: string;
 }
 
 /** What a book's folder says about it. */
@@ -24,6 +26,8 @@ export interface BookMeta {
 /** An upload waiting for the page to accept it (see `stageUpload`). */
 export interface StagedUpload {
   displayName: string;
+  /** Where the copy goes on commit when not to its path (a located book). */
+  location?: string;
   /** Both editions hashed: whether the stored index and images still describe these pages. */
   hashed: Promise<Digests>;
   /** The staged copy on disk; fails when it could not be written. */
@@ -137,7 +141,7 @@ export async function saveFile(store: Store, target: string, data: string | Uint
 export function bookRecords(value: unknown): KnownBook[] {
   if (!Array.isArray(value)) return [];
   return value.filter((r): r is KnownBook => typeof r?.filePath === 'string' && typeof r?.displayName === 'string')
-    .map((r) => ({ filePath: r.filePath, displayName: r.displayName }));
+    .map((r) => ({ filePath: r.filePath, displayName: r.displayName, ...(typeof r.location === 'string' ? { location: r.location } : {}) }));
 }
 
 export async function dropDerivedData(store: Store, id: string): Promise<void> {
@@ -145,6 +149,11 @@ export async function dropDerivedData(store: Store, id: string): Promise<void> {
   await fsp.rm(coverFile(store, id), { force: true });
   await fsp.rm(join(bookDir(store, id), 'layout.json'), { force: true });
   await dropPageFolder(store, id);
+}
+
+/** Where a located book's copy lies: in its own folder, so no other book's name can meet it. */
+export function locatedFile(store: Store, path: string): string {
+  return join(bookDir(store, bookId(path)), 'book.pdf');
 }
 
 export function annotationsFile(store: Store, path: string): string {

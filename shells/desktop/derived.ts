@@ -6,7 +6,7 @@ import { checkBookLayout, toBookLayout } from '../common/layout';
 import { isPageNumber, isSizeKey } from '../common/validate';
 import { digestOfFile, fileSize, httpError, listDir, readJson, readText, unlessMissing } from './files';
 import { bookDir, bookId, coverFile, dropOtherSizes, enforcePageBound, indexFile, layoutFile, pageFile, saveFile, serial, type Store } from './core';
-import { commitStaged, derivedDataFits, ensureMeta } from './books';
+import { commitStaged, derivedDataFits, ensureMeta, fileOfPath } from './books';
 
 /** The stored song index record as JSON text, or null. */
 export async function loadIndex(store: Store, path: string): Promise<string | null> {
@@ -55,17 +55,18 @@ export async function loadLibraryLayout(store: Store, path: string): Promise<{ l
 /** SHA-256 of the library copy at `path`, read once per version of the file; null when there is none. */
 export async function libraryDigest(store: Store, path: string): Promise<string | null> {
   if (!store.library.has(path)) return null;
+  const file = fileOfPath(store, path);
   let stat;
   try {
-    stat = await fsp.stat(path);
+    stat = await fsp.stat(file);
   } catch (err) {
-    unlessMissing(err, path);
+    unlessMissing(err, file);
     return null;
   }
   const version = `${stat.size}:${stat.mtimeMs}:${stat.ino}`;
   const known = store.digests.get(path);
   if (known?.version === version) return known.digest;
-  const digest = await digestOfFile(path);
+  const digest = await digestOfFile(file);
   if (digest !== null) store.digests.set(path, { version, digest });
   return digest;
 }

@@ -82,7 +82,7 @@ export async function listAnnotatedBooks(store: Store, path: string): Promise<An
   for (const [id, meta] of store.books) {
     if (id === own) continue;
     if (hasAnyMarks(await readJson(join(bookDir(store, id), 'annotations.json')))) {
-      found.push({ id, displayName: store.library.get(meta.path)?.displayName ?? meta.displayName });
+      found.push({ id, displayName: store.library.get(meta.path)?.displayName ?? meta.displayName, filePath: meta.path });
     }
   }
   return found;

@@ -89,6 +89,14 @@ export const bookRoutes: FastifyPluginAsync<RouteOptions> = async (app, { data, 
       }
       return store.stageUploadStream(data, request.query.name, chunks, uploadLimitBytes);
     });
+    // The file the user picked again for a known book whose file has gone: kept under the book's own path.
+    uploads.post<{ Querystring: { name: string; path: string } }>('/api/books/locate', { schema: { querystring: query(['name', 'path']) } }, async (request) => {
+      const chunks = request.body as AsyncIterable<Uint8Array> | undefined;
+      if (!chunks || typeof (chunks as { [Symbol.asyncIterator]?: unknown })[Symbol.asyncIterator] !== 'function') {
+        throw store.httpError(415, 'Send the book as application/octet-stream');
+      }
+      return store.stageLocated(data, request.query.path, request.query.name, chunks, uploadLimitBytes);
+    });
   });
 
   app.get<{ Querystring: PathQuery }>('/api/books/file', { schema: pathQuery }, async (request, reply) => {

@@ -9,7 +9,7 @@ import {
   checkReadingPosition, checkSongSet, freeFileName, parseSetFile, readPositions, setFileName, setFileText, setFromFile,
   withPosition, notSetFileText, type ListedSet, type ReadingPosition, type ReadingState, type SongSet,
 } from '../../src/host/sets';
-import { httpError, knownBook, unlessMissing, writeAtomic, type Store } from './store';
+import { fileOf, fileOfPath, httpError, knownBook, unlessMissing, writeAtomic, type Store } from './store';
 
 /** Earlier versions of the sets file kept. */
 export const SETS_BACKUP_LIMIT = 10;
@@ -122,7 +122,7 @@ async function fileThere(path: string): Promise<boolean> {
 /** This device's book of that name, when the shell knows one whose file is there. */
 async function bookNamed(store: Store, bookName: string): Promise<string | null> {
   for (const book of store.library.values()) {
-    if ((book.displayName === bookName || basename(book.filePath) === bookName) && (await fileThere(book.filePath))) return book.filePath;
+    if ((book.displayName === bookName || basename(book.filePath) === bookName) && (await fileThere(fileOf(book)))) return book.filePath;
   }
   return null;
 }
@@ -135,7 +135,7 @@ export async function listSets(store: Store): Promise<ListedSet[]> {
   const resolve = async (path: string, name: string): Promise<string | null> => {
     const key = `${path}\u0000${name}`;
     if (!present.has(key)) {
-      const there = knownBook(store, path) !== null && (await fileThere(path));
+      const there = knownBook(store, path) !== null && (await fileThere(fileOfPath(store, path)));
       present.set(key, there ? path : await bookNamed(store, name));
     }
     return present.get(key) ?? null;
@@ -244,7 +244,7 @@ export async function loadReadingState(store: Store): Promise<ReadingState> {
       last = { filePath: path, displayName: knownBook(store, path)?.displayName ?? basename(path) };
     }
   }
-  if (last && (knownBook(store, last.filePath) === null || !(await fileThere(last.filePath)))) last = { ...last, missing: true };
+  if (last && (knownBook(store, last.filePath) === null || !(await fileThere(fileOfPath(store, last.filePath))))) last = { ...last, missing: true };
   return { positions, last };
 }
 

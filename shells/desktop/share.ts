@@ -9,7 +9,7 @@ import { safeFileName } from '../common/names';
 import { markupsNameFor, numberedStem, splitBookName } from '../common/policy';
 import { errorCode, readText, syncFolder, tempNameFor } from './files';
 import { annotationsFile, type Store } from './core';
-import { knownBook } from './books';
+import { fileOf, knownBook } from './books';
 
 /** Tries of numbered names before a share gives up. */
 const MAX_COPIES = 1000;
@@ -115,7 +115,7 @@ export async function shareBook(store: Store, path: string, withMarks: boolean):
       names = [`${free}${ext}`, ...(withMarks ? [markupsNameFor(`${free}${ext}`)] : [])];
       const targets = names.map((name) => join(store.exportDir, name));
       try {
-        const bookTemp = await writeTemp(store, targets[0], null, book.filePath);
+        const bookTemp = await writeTemp(store, targets[0], null, fileOf(book));
         temps.push(bookTemp);
         const marksTemp = marks === null ? null : await writeTemp(store, targets[1], marks);
         if (marksTemp) temps.push(marksTemp);

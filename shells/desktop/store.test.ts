@@ -321,7 +321,7 @@ describe('marks and lists', () => {
     expect(Object.keys(back)).toEqual(['__proto__', 'constructor', 'toString']);
     expect(({} as Record<string, unknown>).points).toBeUndefined();
     expect(await store.checkHasAnnotations(data, path)).toBe(true);
-    expect(await store.listAnnotatedBooks(data, '/books/b.pdf')).toEqual([{ id: store.bookId(path), displayName: 'a.pdf' }]);
+    expect(await store.listAnnotatedBooks(data, '/books/b.pdf')).toEqual([{ id: store.bookId(path), displayName: 'a.pdf', filePath: path }]);
   });
 
   it('lists other annotated books, copies and clears marks', async () => {
@@ -330,7 +330,7 @@ describe('marks and lists', () => {
     await store.saveAnnotations(data, b, { p1: [] });
     expect(await store.listAnnotatedBooks(data, a)).toEqual([]);
     const [source] = await store.listAnnotatedBooks(data, b);
-    expect(source).toEqual({ id: store.bookId(a), displayName: 'a.pdf' });
+    expect(source).toEqual({ id: store.bookId(a), displayName: 'a.pdf', filePath: a });
 
     expect(await store.copyAnnotations(data, source.id, b)).toBe(true);
     expect(await store.loadAnnotations(data, b)).toBe(JSON.stringify(MARKS));

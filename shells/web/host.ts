@@ -190,6 +190,18 @@ const api: Api = {
     if (file) await openIncoming(file);
   },
   openFile,
+  async locateBook(path) {
+    // The chooser opens first, within the user's gesture.
+    const file = await pickFile(PDF_ACCEPT);
+    if (!file) return;
+    const record = await storage.bookRecord(await ready, path);
+    if (!record) throw openRefusal(path, 'missing');
+    const data = await file.arrayBuffer();
+    if (!looksLikePdf(new Uint8Array(data, 0, Math.min(data.byteLength, 1024)))) throw openRefusal(file.name, 'not-pdf');
+    // Kept under the book's own name whatever the picked file is called: its marks are there.
+    stage(path, file, file.lastModified || 0);
+    deliver({ name: record.displayName, data, filePath: path });
+  },
   commitBook(path) {
     commitStaged(path);
   },

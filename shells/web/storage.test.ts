@@ -155,14 +155,14 @@ describe('books, recent list and marks', () => {
     await s.storeBook(store, 'a.pdf', 'Book A', new Blob(['%PDF-a']), 0);
     await s.saveMarks(store, 'a.pdf', marks('a'));
     await s.saveMarks(store, 'empty.pdf', { s1: [] });
-    expect(await s.listAnnotated(store, 'b.pdf')).toEqual([{ id: 'a.pdf', displayName: 'Book A' }]);
+    expect(await s.listAnnotated(store, 'b.pdf')).toEqual([{ id: 'a.pdf', displayName: 'Book A', filePath: 'a.pdf' }]);
     expect(await s.listAnnotated(store, 'a.pdf')).toEqual([]);
     expect(await s.copyMarks(store, 'a.pdf', 'b.pdf')).toBe(true);
     expect(await s.copyMarks(store, 'none.pdf', 'b.pdf')).toBe(false);
     expect(await s.loadMarks(store, 'b.pdf')).toEqual(marks('a'));
     await s.clearMarks(store, 'b.pdf');
     expect(await s.loadMarks(store, 'b.pdf')).toEqual({});
-    expect(await s.listAnnotated(store, 'x.pdf')).toEqual([{ id: 'a.pdf', displayName: 'Book A' }]);
+    expect(await s.listAnnotated(store, 'x.pdf')).toEqual([{ id: 'a.pdf', displayName: 'Book A', filePath: 'a.pdf' }]);
   });
 
   it('answers a stored layout with page 1 at its size, and forgets both with another edition', async () => {

@@ -107,13 +107,16 @@ export async function withRoom<T>(store: WebStore, keep: string | null, spareKee
 
 /** The recent list: stored books only, most recent first. */
 export async function listRecent(store: WebStore): Promise<RecentBook[]> {
-  const tx = store.db.transaction(['meta', 'books']);
+  const tx = store.db.transaction(['meta', 'books', 'bookFiles']);
   const list = await tx.objectStore('meta').get(RECENT_KEY);
   const paths = Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
   const found: RecentBook[] = [];
   for (const path of paths) {
     const book = await tx.objectStore('books').get(path);
-    if (book) found.push({ filePath: book.path, displayName: book.displayName });
+    if (!book) continue;
+    // A book whose bytes the browser no longer holds is listed, to be picked again.
+    const present = (await tx.objectStore('bookFiles').getKey(path)) !== undefined;
+    found.push({ filePath: book.path, displayName: book.displayName, ...(present ? {} : { missing: true }) });
   }
   return found;
 }
@@ -353,7 +356,7 @@ export async function listAnnotated(store: WebStore, path: string): Promise<Anno
     else paths.delete(p);
   }
   paths.delete(path);
-  return [...paths].map((p) => ({ id: p, displayName: names.get(p) ?? p }));
+  return [...paths].map((p) => ({ id: p, displayName: names.get(p) ?? p, filePath: p }));
 }
 
 /** Copies the marks of book `id` over those of `path` (kept as a backup); false when `id` has none stored. */

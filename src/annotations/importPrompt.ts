@@ -4,6 +4,8 @@ import { host, isMobile, type AnnotatedBook, type MarkupsFile } from '../host/ap
 import { showMessage } from '../ui/toast';
 import { bookSongKeys, incomingMarksProblem } from './incomingMarks';
 import { view } from '../viewer/state';
+import { songKeyForPage, whenKeysFinal } from '../songs/songIndex';
+import { commonSongsText, rankCandidates, songsOfKeys, withDeclined, type RankedCandidate } from './importChoice';
 import { closeOnBackdrop } from '../ui/layers';
 import { redrawMountedAnnotations } from './render';
 import {
@@ -56,11 +58,35 @@ export function initImportPrompt(merge: KeepMine): void {
     confirmBtn: byId('importConfirmBtn') as HTMLButtonElement,
   };
   keepMine = merge;
-  setImportOffer({ show: showImportPrompt, hide: hideImportPrompt });
-  promptEls.skipBtn.addEventListener('click', hideImportPrompt);
+  setImportOffer({ show: (candidates) => void offerImport(candidates), hide: hideImportPrompt });
+  promptEls.skipBtn.addEventListener('click', () => {
+    // "Not now" is the user's answer for this book: it is not asked again when it reopens.
+    if (promptPath) rememberDeclined(promptPath);
+    hideImportPrompt();
+  });
   promptEls.confirmBtn.addEventListener('click', () => void confirmImport());
   promptEls.fileBtn.addEventListener('click', () => void importFromFile());
   closeOnBackdrop(prompt, hideImportPrompt);
+}
+
+const DECLINED_KEY = 'importDeclined';
+
+function declinedBooks(): string[] {
+  try {
+    const list: unknown = JSON.parse(window.localStorage.getItem(DECLINED_KEY) ?? '[]');
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function rememberDeclined(path: string): void {
+  try {
+    window.localStorage.setItem(DECLINED_KEY, JSON.stringify(withDeclined(declinedBooks(), path)));
+  } catch (err) {
+    // A failing store asks again next time; nothing else is lost.
+    console.warn('The answer "Not now" could not be kept:', err);
+  }
 }
 
 /** Songs with marks in a map: the pages of one song count once. */
@@ -74,26 +100,78 @@ function fileOptionAvailable(): boolean {
   return isMobile();
 }
 
-/** Fills and shows the prompt for the open book with the host's other annotated books. */
-export function showImportPrompt(candidates: readonly AnnotatedBook[]): void {
+/** Moves on with every offer; an offer still weighing candidates when it moved gives up. */
+let offerGeneration = 0;
+
+/** The open book's songs once its index is complete; null when another book opened first. */
+async function openBookSongs(path: string): Promise<Set<string> | null> {
+  const doc = view.pdfDoc;
+  if (!doc || !(await whenKeysFinal()) || view.pdfDoc !== doc || view.currentPdfPath !== path) return null;
+  const keys: string[] = [];
+  for (let page = 1; page <= doc.numPages; page++) keys.push(songKeyForPage(page));
+  return songsOfKeys(keys);
+}
+
+/** A candidate's songs: its saved index, else (never indexed to the end) the songs its marks are on. */
+async function candidateSongs(book: AnnotatedBook): Promise<Set<string>> {
+  const path = book.filePath ?? book.id;
+  const indexed = await bookSongKeys(path);
+  if (indexed) return songsOfKeys(indexed);
+  try {
+    const map = await host().loadAnnotations(path);
+    if (map && typeof map === 'object') {
+      return songsOfKeys(Object.keys(map).filter((k) => hasAnyMarks({ [k]: (map as AnnotationMap)[k] })));
+    }
+  } catch (err) {
+    console.warn('The markups of a book to offer could not be read:', err);
+  }
+  return new Set();
+}
+
+/**
+ * Offers the host's other annotated books to the open book once its index is complete: only
+ * those sharing songs with it, most in common first and chosen already. Nothing opens when
+ * none shares a song, or when the user said "Not now" for this book before.
+ */
+export async function offerImport(candidates: readonly AnnotatedBook[]): Promise<void> {
+  const path = view.currentPdfPath;
+  const generation = ++offerGeneration;
+  if (!path || declinedBooks().includes(path)) return;
+  const books = candidates.filter((c) => typeof c?.id === 'string' && typeof c.displayName === 'string');
+  if (books.length === 0) return;
+  const own = await openBookSongs(path);
+  if (!own || generation !== offerGeneration) return;
+  const weighed = await Promise.all(books.map(async (book) => ({ book, songs: await candidateSongs(book) })));
+  if (generation !== offerGeneration || view.currentPdfPath !== path) return;
+  const ranked = rankCandidates(own, weighed);
+  // The user has moved on to the library or a dialog meanwhile: the offer would cover it.
+  if (ranked.length === 0 || otherLayerOpen()) return;
+  showImportPrompt(ranked);
+}
+
+function otherLayerOpen(): boolean {
+  return [...document.querySelectorAll<HTMLElement>('.layer:not(.hidden), .mc-layer:not(.hidden)')].some((layer) => layer !== promptEls?.prompt);
+}
+
+/** Fills and shows the prompt for the open book with the books to offer, best first. */
+export function showImportPrompt(ranked: readonly RankedCandidate<AnnotatedBook>[]): void {
   if (!promptEls) return;
   const { list, body, fileBtn, confirmBtn, prompt } = promptEls;
   importSelectedId = null;
   confirmBtn.disabled = true;
   list.replaceChildren();
   promptPath = view.currentPdfPath;
-  const books = candidates.filter((c) => typeof c?.id === 'string' && typeof c.displayName === 'string');
   const fileOption = fileOptionAvailable();
   fileBtn.classList.toggle('hidden', !fileOption);
-  body.textContent = importBodyText(books.length, fileOption);
-  for (const book of books) list.append(candidateRow(book));
-  // The first book offered is the best guess: chosen already, one tap copies.
+  body.textContent = importBodyText(ranked.length, fileOption);
+  for (const { book, common } of ranked) list.append(candidateRow(book, common));
+  // The book with most songs in common is the best guess: chosen already, one tap copies.
   list.querySelector<HTMLElement>('.import-book-item')?.click();
-  list.classList.toggle('hidden', books.length === 0);
+  list.classList.toggle('hidden', ranked.length === 0);
   prompt.classList.remove('hidden');
 }
 
-function candidateRow(book: AnnotatedBook): HTMLElement {
+function candidateRow(book: AnnotatedBook, common: number): HTMLElement {
   const row = document.createElement('button');
   row.type = 'button';
   row.className = 'import-book-item';
@@ -104,7 +182,13 @@ function candidateRow(book: AnnotatedBook): HTMLElement {
   name.className = 'import-book-name';
   name.textContent = book.displayName;
   name.title = book.displayName;
-  row.append(radio, name);
+  const count = document.createElement('span');
+  count.className = 'import-book-count';
+  count.textContent = commonSongsText(common);
+  const text = document.createElement('span');
+  text.className = 'import-book-text';
+  text.append(name, count);
+  row.append(radio, text);
   row.addEventListener('click', () => {
     if (!promptEls) return;
     for (const other of promptEls.list.querySelectorAll('.import-book-item')) other.classList.remove('selected');
@@ -117,6 +201,8 @@ function candidateRow(book: AnnotatedBook): HTMLElement {
 
 /** Hides the prompt and forgets the choice and its book. */
 export function hideImportPrompt(): void {
+  // An offer still weighing its candidates never opens now.
+  offerGeneration++;
   importSelectedId = null;
   promptPath = null;
   if (!promptEls) return;

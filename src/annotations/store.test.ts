@@ -110,7 +110,9 @@ describe('the import prompt decision', () => {
     ['desktop, other books, all lists empty', false, { 's1:en:0': [] }, async () => others, others],
     ['desktop, no other books', false, {}, async () => [], null],
     ['desktop, no answer', false, {}, async () => null, null],
-    ['phone with file import, no other books', true, {}, async () => null, []],
+    // Nothing opens by itself without another annotated book, the phone included.
+    ['phone with file import, no other books', true, {}, async () => null, null],
+    ['phone, other books', true, {}, async () => others, others],
     ['phone, the query fails', true, {}, async () => Promise.reject(new Error('x')), null],
   ])('%s', async (_name, mobile, stored, list, expected) => {
     const api: Partial<Api> = { loadAnnotations: async () => stored, listAnnotatedBooks: list };

@@ -1,5 +1,5 @@
 // The open book's annotation map, its history stacks, and its loading and debounced saving.
-import { host, isMarksConflict, isMobile, isSessionExpired } from '../host/api';
+import { host, isMarksConflict, isSessionExpired } from '../host/api';
 import { rebuildSongKeyMap } from '../songs/songIndex';
 import { view } from '../viewer/state';
 import { changedPart, snapshotOf, textsOf, type MapTexts } from './mapChanges';
@@ -447,9 +447,9 @@ export async function loadAnnotationsForCurrent(onMapLoaded?: () => void, offerI
   }
   if (generation !== loadGeneration) return;
   const candidates = Array.isArray(answer) ? answer : [];
-  // On the phone a markups file can be imported even when no other book has marks.
-  const fileImport = isMobile();
-  if (candidates.length > 0 || fileImport) importOffer.show(candidates);
+  // Without another annotated book nothing is offered by itself, on any device: a markups
+  // file is one tap away in Manage markups.
+  if (candidates.length > 0) importOffer.show(candidates);
 }
 
 /** Takes over the open book's stored map again after an import, replace or merge; the history no longer fits it and is emptied. */

@@ -19,6 +19,8 @@ export interface RecentBook {
 export interface AnnotatedBook {
   id: string;
   displayName: string;
+  /** The book's path, so that its saved index can be asked for (a host whose ids are paths may leave it out). */
+  filePath?: string;
 }
 
 /** A song start's heading as the index keeps it. */
@@ -128,6 +130,12 @@ export interface Api {
   onPdfOpened(callback: (book: OpenedBook) => void): void;
   openDialog(): Promise<void> | void;
   openFile(path: string): Promise<void> | void;
+  /**
+   * Lets the user pick again the file of a book whose file has gone; the book then comes through
+   * `onPdfOpened` under the same path, so its marks and everything else kept for it stay. Resolves
+   * without a book when the choice is cancelled.
+   */
+  locateBook(path: string): Promise<void>;
   /** The interface has opened the book: one that came from outside joins the library now. */
   commitBook(path: string): Promise<void> | void;
   rememberFile(path: string): Promise<void> | void;

@@ -5,7 +5,7 @@ import { view } from '../viewer/state';
 import { closeOnBackdrop, svgIcon } from '../ui/layers';
 import { titleFromFileName, titleOfIndexRecord } from './cardTitle';
 import { openShareDialog } from './share';
-import { showMessage } from '../ui/toast';
+import { showMessage, UNDO_MS } from '../ui/toast';
 
 const ICON_BOOK = 'M6 2h11a2 2 0 0 1 2 2v16a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2zm1 2v16h10V4zm2 3h6v2H9zm0 4h6v2H9z';
 const ICON_PENCIL = 'M3 17.25V21h3.75L17.8 9.94l-3.75-3.75zM20.7 7.04a1 1 0 0 0 0-1.41l-2.34-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75z';
@@ -37,6 +37,15 @@ const coverUrls = new Map<HTMLElement, string>();
 /** Card → what its handlers know of its book. */
 const cardInfo = new WeakMap<HTMLElement, CardRecord>();
 let openBookFromHost: () => void = () => {};
+/** A card just removed: the host is told only once its Undo has passed. */
+interface PendingRemoval {
+  card: HTMLElement;
+  info: CardRecord;
+  /** Its place in the grid, for Undo. */
+  index: number;
+  timer: ReturnType<typeof setTimeout>;
+}
+let pendingRemoval: PendingRemoval | null = null;
 let openManageMarkups: (path: string, displayName: string) => void = () => {};
 
 /** Start-up: looks up the library's elements and wires its buttons. */
@@ -62,6 +71,8 @@ export function initLibrary(options: { openPdfDialog: () => void; openManageMark
     openBookFromHost();
   });
   closeOnBackdrop(libEls.overlay, closeLibrary);
+  // A removal still waiting for its Undo to pass is made before the page goes away.
+  host().onBeforeLeave?.(() => void commitRemoval());
 }
 
 /** Shows the library and rebuilds its grid in the background. */
@@ -120,7 +131,9 @@ export async function renderLibrary(): Promise<void> {
     records = [];
   }
   if (generation !== buildGeneration) return;
-  const books = records.filter((r) => typeof r?.filePath === 'string' && r.filePath !== '' && typeof r.displayName === 'string');
+  const books = records.filter((r) => typeof r?.filePath === 'string' && r.filePath !== '' && typeof r.displayName === 'string'
+    // A book removed a moment ago stays away while its Undo is offered.
+    && r.filePath !== pendingRemoval?.info.filePath);
   if (books.length === 0) {
     showEmpty(true);
     return;
@@ -185,7 +198,8 @@ export function buildBookCard(record: RecentBook, hasMarks = false): HTMLElement
     const missing = document.createElement('div');
     missing.className = 'book-missing';
     missing.textContent = 'File not found';
-    card.append(missing);
+    card.append(missing, missingActions(card, info));
+    card.setAttribute('aria-label', `${titleFromFileName(info.displayName)}: file not found`);
   }
 
   card.append(
@@ -194,13 +208,13 @@ export function buildBookCard(record: RecentBook, hasMarks = false): HTMLElement
     cardButton('card-share', ICON_SHARE, 'Share / export this songbook', `Share ${info.displayName}`,
       () => openShareDialog(info.filePath, info.displayName, info.hasMarks)),
     cardButton('card-remove', ICON_CLOSE, 'Remove from library', `Remove ${info.displayName}`,
-      () => void removeCard(card, info.filePath)),
+      () => removeCard(card, info)),
   );
-  card.addEventListener('click', () => openCard(info));
+  card.addEventListener('click', () => openCard(card, info));
   card.addEventListener('keydown', (e) => {
     if (e.target === card && (e.key === 'Enter' || e.key === ' ')) {
       e.preventDefault();
-      openCard(info);
+      openCard(card, info);
     }
   });
   return card;
@@ -235,8 +249,60 @@ export async function refreshBookBadge(path: string): Promise<void> {
   }
 }
 
+/** The choice a missing book's card offers in place of opening it: pick its file again, or remove it. */
+function missingActions(card: HTMLElement, info: CardRecord): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'book-missing-actions';
+  box.setAttribute('role', 'group');
+  box.setAttribute('aria-label', `${info.displayName} is not found`);
+  const button = (className: string, label: string, action: () => void) => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = className;
+    b.textContent = label;
+    b.addEventListener('click', (e) => {
+      e.stopPropagation();
+      action();
+    });
+    return b;
+  };
+  box.append(
+    button('book-locate', 'Locate…', () => locateBook(card, info)),
+    button('book-forget', 'Remove', () => removeCard(card, info)),
+  );
+  return box;
+}
+
+/** Shows or hides a missing book's choice; only one card asks at a time. */
+function setAsking(card: HTMLElement, asking: boolean): void {
+  if (asking && libEls) for (const other of libEls.grid.querySelectorAll('.book-card.asking')) other.classList.remove('asking');
+  card.classList.toggle('asking', asking);
+  if (asking) card.querySelector<HTMLElement>('.book-locate')?.focus();
+}
+
+/** Asks the host to let the user pick the book's file again; it then opens like any book, its marks kept. */
+function locateBook(card: HTMLElement, info: CardRecord): void {
+  const failed = (err: unknown) => {
+    console.error(`Could not locate "${info.displayName}":`, err);
+    const refusal = openRefusalOf(err);
+    showMessage(refusal ? openProblemText(refusal.bookName, refusal.openProblem) : `“${info.displayName}” could not be opened.`, 'error');
+  };
+  setAsking(card, false);
+  try {
+    // Called within the click: the host's file chooser needs the user's gesture.
+    void host().locateBook(info.filePath).catch(failed);
+  } catch (err) {
+    failed(err);
+  }
+}
+
 /** Closes the library and asks the host for the book; the previous book stays if that fails. */
-function openCard(info: CardRecord): void {
+function openCard(card: HTMLElement, info: CardRecord): void {
+  // A book whose file is gone cannot open: its card asks what to do instead.
+  if (info.missing) {
+    setAsking(card, !card.classList.contains('asking'));
+    return;
+  }
   closeLibrary();
   const failed = (err: unknown) => {
     console.error(`Could not open "${info.displayName}":`, err);
@@ -252,15 +318,52 @@ function openCard(info: CardRecord): void {
   }
 }
 
-async function removeCard(card: HTMLElement, path: string): Promise<void> {
+/** Takes the card away at once and offers Undo; the host removes the book once Undo has passed. */
+function removeCard(card: HTMLElement, info: CardRecord): void {
+  if (!libEls) return;
+  // An earlier removal's Undo is gone with its message.
+  void commitRemoval();
+  const { grid } = libEls;
+  const index = [...grid.children].indexOf(card);
+  const title = card.querySelector('.book-name')?.textContent || titleFromFileName(info.displayName);
+  card.classList.remove('asking');
+  card.remove();
+  if (grid.children.length === 0) showEmpty(true);
+  pendingRemoval = { card, info, index, timer: setTimeout(() => void commitRemoval(), UNDO_MS) };
+  showMessage(`Removed “${title}”.`, 'info', { label: 'Undo', run: undoRemoval }, UNDO_MS);
+}
+
+/** Undo: the card comes back at its place; the host was never told. */
+function undoRemoval(): void {
+  const pending = pendingRemoval;
+  if (!pending || !libEls) return;
+  clearTimeout(pending.timer);
+  pendingRemoval = null;
+  const { grid } = libEls;
+  if (pending.card.dataset.generation === String(buildGeneration)) {
+    grid.insertBefore(pending.card, grid.children[pending.index] ?? null);
+    showEmpty(false);
+  } else {
+    discardCard(pending.card);
+    // The grid was built again meanwhile without it.
+    if (!libEls.overlay.classList.contains('hidden')) void renderLibrary();
+  }
+}
+
+/** Tells the host of the waiting removal; a failure brings the book back. Marks are never touched. */
+async function commitRemoval(): Promise<void> {
+  const pending = pendingRemoval;
+  if (!pending) return;
+  clearTimeout(pending.timer);
+  pendingRemoval = null;
+  discardCard(pending.card);
   try {
-    await host().removeRecentBook(path);
+    await host().removeRecentBook(pending.info.filePath);
   } catch (err) {
     console.warn('The book could not be removed from the library:', err);
-    return; // the card stays
+    showMessage(`“${titleFromFileName(pending.info.displayName)}” could not be removed from the library.`, 'error');
+    if (libEls && !libEls.overlay.classList.contains('hidden')) void renderLibrary();
   }
-  discardCard(card);
-  if (libEls && libEls.grid.children.length === 0) showEmpty(true);
 }
 
 /** Names the card by the document's own title once the book's saved index says it. */

@@ -4,7 +4,7 @@ import { host } from '../host/api';
 import { savedSongs } from '../songs/bookSongs';
 import { pageForSongKey, songKeysFinal } from '../songs/songIndex';
 import { closeOnBackdrop, layerShown, svgIcon } from '../ui/layers';
-import { showMessage } from '../ui/toast';
+import { showMessage, UNDO_MS } from '../ui/toast';
 import { view } from '../viewer/state';
 import {
   adoptImported, allSets, createSet, deleteSet, makeCurrent, moveEntry, onSetsChanged, refreshSets, removeEntry,
@@ -18,8 +18,6 @@ const ICON_REMOVE = 'M6.4 5 12 10.6 17.6 5 19 6.4 13.4 12l5.6 5.6-1.4 1.4-5.6-5.
 const ICON_HANDLE = 'M9 5h2v2H9zm4 0h2v2h-2zM9 11h2v2H9zm4 0h2v2h-2zM9 17h2v2H9zm4 0h2v2h-2z';
 /** Pixels a press on a handle moves before it is a drag. */
 const DRAG_SLOP = 6;
-/** An Undo stays this long. */
-const UNDO_MS = 6000;
 
 interface PanelElements {
   overlay: HTMLElement;

@@ -53,6 +53,8 @@ export function hideIndexToast(): void {
 
 /** How long a short message stays. */
 export const MESSAGE_MS = 3000;
+/** How long a message with Undo stays, so the button can still be reached. */
+export const UNDO_MS = 6000;
 
 let messageTimer: ReturnType<typeof setTimeout> | null = null;
 /** The message's one button (Undo), made on first use. */
