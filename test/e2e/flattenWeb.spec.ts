@@ -10,12 +10,10 @@ test.use(PHONE);
 
 const card = (page: Page, name: string) => page.locator(`.book-card[data-file="${name}"]`);
 
-/** Opens a book through the chooser and declines the markups-file offer a book without marks gets. */
+/** Opens a book through the chooser; no book sharing its songs has marks, so nothing is offered. */
 async function openBook(page: Page, file: string, button?: string): Promise<void> {
   await openThroughChooser(page, fixture(file), button);
   await waitForPage(page, 1);
-  await expect(page.locator('#importPrompt')).toBeVisible();
-  await page.tap('#importSkipBtn');
   await expect(page.locator('#importPrompt')).toBeHidden();
 }
 

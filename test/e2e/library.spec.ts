@@ -160,7 +160,8 @@ test('the library shows covers, badges and the open book; opens, shares, removes
   await expect(cards).toHaveCount(0);
   await expect(page.locator('#libraryEmpty')).toBeVisible();
   await expect(page.locator('#libraryGrid')).toBeHidden();
-  expect(await page.evaluate(async () => (await window.api.listRecentBooks!())!.length)).toBe(0);
+  // The host is told once each removal's Undo has passed.
+  await expect.poll(() => page.evaluate(async () => (await window.api.listRecentBooks!())!.length), { timeout: 20_000 }).toBe(0);
   await page.click('#libraryCloseBtn');
   expect((await visiblePages(page)).length).toBeGreaterThan(0);
   expect(consoleErrors).toEqual([]);
@@ -231,6 +232,8 @@ test('the import prompt is bound to its book: another book opening hides it', as
   await waitForPage(page, 1);
   const songbook = await pathOf(page, 'songbook.pdf');
   await page.evaluate((p) => window.api.saveAnnotations!(p, { p1: [{ tool: 'pen', points: [{ x: 0.1, y: 0.1 }] }] } as never), songbook);
+  // Its songs, which it shares with the next book, are known once its index is saved.
+  await waitForIndex(page, songbook);
   await addBook(page, fixture('one-page.pdf'));
   await expect(page.locator('#importPrompt')).toBeVisible();
   await page.locator('.import-book-item').click();
@@ -266,6 +269,16 @@ test('a book whose file has gone says so and the open book stays; an unwritable 
     const goneCard = card(page, 'Gone <i>book&amp;.pdf');
     await expect(goneCard.locator('.book-missing')).toHaveText('File not found');
     await expect(goneCard.locator('i')).toHaveCount(0);
+    // Known to be gone, the card asks what to do rather than trying.
+    await goneCard.click();
+    await expect(goneCard.locator('.book-locate')).toBeVisible();
+    await expect(page.locator('#libraryOverlay')).toBeVisible();
+    await page.keyboard.press('Escape');
+    // Gone after the library was listed: the opening says so.
+    writeFileSync(gone, readFileSync(fixture('one-page.pdf')));
+    await page.keyboard.press('Control+o');
+    await expect(goneCard.locator('.book-missing')).toHaveCount(0);
+    rmSync(gone);
     await goneCard.click();
     await expect(page.locator('#indexToastLabel')).toHaveText('“Gone <i>book&amp;.pdf” could not be opened: the file is no longer there.');
     expect(await page.evaluate(async () => (await window.api.listRecentBooks!())![0].displayName)).toBe('songbook.pdf');

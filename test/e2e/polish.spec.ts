@@ -228,6 +228,8 @@ test('a book read on a high-density screen gets its cover in the library', async
 
 test('the import prompt chooses the best book itself and says what it copied; manage markups names its book', async ({ page, shell }) => {
   await openSongbook(page, shell.url);
+  // The songs it shares with the next book are known from its saved index.
+  await waitForIndex(page);
   await page.evaluate(async () => {
     const path = (await window.api.listRecentBooks!())![0].filePath;
     await window.api.saveAnnotations!(path, { p1: [{ tool: 'pen', color: '#000', width: 0.01, opacity: 1, points: [{ x: 0.1, y: 0.1 }, { x: 0.3, y: 0.2 }] }] });

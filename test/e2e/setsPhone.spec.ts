@@ -6,9 +6,8 @@ import { test, expect, PHONE, swipe } from './webShell';
 
 test.use(PHONE);
 
+/** No book sharing songs has marks: nothing is offered by itself. */
 async function skipImportPrompt(page: Page): Promise<void> {
-  await expect(page.locator('#importPrompt')).toBeVisible();
-  await page.tap('#importSkipBtn');
   await expect(page.locator('#importPrompt')).toBeHidden();
 }
 

@@ -161,7 +161,6 @@ test.describe('the web shell', () => {
       await page.goto(web.url);
       await openThroughChooser(page, fixture('songbook.pdf'));
       await waitForPage(page, 1);
-      await page.tap('#importSkipBtn');
       await page.tap('#menuToggle');
       await page.tap('#penBtn');
       await expect(page.locator('body')).toHaveClass(/draw-mode/);

@@ -20,10 +20,8 @@ async function openSongbook(page: Page, url: string, file = 'songbook.pdf'): Pro
   await skipImportPrompt(page);
 }
 
-/** A book without marks is first offered a markups file on the phone: not now. */
+/** A book opened while no book sharing its songs has marks is offered nothing, not even a markups file. */
 async function skipImportPrompt(page: Page): Promise<void> {
-  await expect(page.locator('#importPrompt .import-prompt-body')).toHaveText(/If you have a markups file/);
-  await page.tap('#importSkipBtn');
   await expect(page.locator('#importPrompt')).toBeHidden();
 }
 
@@ -129,35 +127,53 @@ test.describe('the web shell on a phone', () => {
     expect(map.p1[1].text).toBe('Capo 2');
   });
 
-  test('the import prompt\'s "From file…" takes a markups file into the new book; a file that is not one changes nothing', async ({ page, web }) => {
-    const good = test.info().outputPath('songbook.annotations.json');
+  test('the import prompt opens only with a book sharing songs; its "From file…" takes a markups file into the new book; a file that is not one changes nothing', async ({ page, web }) => {
+    const song = 's3Amazing Grace:en:0';
+    const good = test.info().outputPath('one-page.annotations.json');
     const bad = test.info().outputPath('broken.annotations.json');
-    writeFileSync(good, JSON.stringify({ p1: [stroke(0.3)] }));
+    writeFileSync(good, JSON.stringify({ [song]: [stroke(0.3)] }));
     writeFileSync(bad, JSON.stringify({ p1: [{ tool: 'pen', points: 'nowhere' }] }));
 
+    // No other book has marks: nothing opens by itself.
     await page.goto(web.url);
     await openThroughChooser(page, fixture('songbook.pdf'));
     await waitForPage(page, 1);
+    await waitForIndex(page, 'songbook.pdf');
+    await expect(page.locator('#importPrompt')).toBeHidden();
+    await page.evaluate((m) => window.api.saveAnnotations!('songbook.pdf', m), { [song]: [stroke(0.6)] });
+
+    // A book sharing a song with it is offered its marks, and a markups file.
+    await openLibrary(page);
+    await openThroughChooser(page, fixture('one-page.pdf'), '#libraryAddBtn');
+    await expect(page.locator('#importPrompt')).toBeVisible();
+    await expect(page.locator('#importPrompt .import-book-count')).toHaveText(['1 song in common']);
     await expect(page.locator('#importFileBtn')).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('import-prompt.png') });
-    // The indexing progress writes to the toast that tells of the bad file: let it finish.
-    await waitForIndex(page, 'songbook.pdf');
+    await page.evaluate(() => document.body.classList.add('dark'));
+    await page.screenshot({ path: test.info().outputPath('import-prompt-dark.png') });
+    await page.evaluate(() => document.body.classList.remove('dark'));
+    const box = (await page.locator('.import-card').boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
     let chooser = page.waitForEvent('filechooser');
     await page.tap('#importFileBtn');
     await (await chooser).setFiles(bad);
     await expect(page.locator('#importPrompt')).toBeHidden();
     await expect(page.locator('#indexToastLabel')).toHaveText('“broken.annotations.json” is not a markups file: a stroke on page 1 has no points.');
-    expect(await page.evaluate(() => window.api.loadAnnotations!('songbook.pdf'))).toBeNull();
+    expect(await page.evaluate(() => window.api.loadAnnotations!('one-page.pdf'))).toBeNull();
 
     // Opened again, still without marks: the prompt comes back, and this time the file is good.
     await openLibrary(page);
     await card(page, 'songbook.pdf').locator('.book-cover').tap();
+    await waitForPage(page, 1);
+    await openLibrary(page);
+    await card(page, 'one-page.pdf').locator('.book-cover').tap();
     await expect(page.locator('#importFileBtn')).toBeVisible();
     chooser = page.waitForEvent('filechooser');
     await page.tap('#importFileBtn');
     await (await chooser).setFiles(good);
     await expect.poll(() => annoPixel(page, 1, 0.5, 0.3)).toEqual([0, 0, 255, 255]);
-    expect(await page.evaluate(() => window.api.loadAnnotations!('songbook.pdf'))).toEqual({ p1: [stroke(0.3)] });
+    expect(await page.evaluate(() => window.api.loadAnnotations!('one-page.pdf'))).toEqual({ [song]: [stroke(0.3)] });
   });
 
   test('back closes one layer a press, then asks, then leaves the app with the note being typed kept', async ({ page, web }) => {
@@ -329,7 +345,7 @@ test.describe('the web shell on a phone', () => {
     await page.exposeFunction('toastSeen', (text: string) => toasts.push(text));
     await page.evaluate(() => new MutationObserver(() => (window as unknown as { toastSeen(t: string): void }).toastSeen(document.getElementById('indexToastLabel')!.textContent ?? ''))
       .observe(document.getElementById('indexToastLabel')!, { childList: true, characterData: true, subtree: true }));
-    // The book comes back by itself where it was left (a book without marks offers a markups file again).
+    // The book comes back by itself where it was left; no book shares its songs, so nothing is offered.
     await waitForPage(page, 7);
     await skipImportPrompt(page);
     await page.tap('#searchBtn');
