@@ -73,7 +73,7 @@ test('phone: Manage markups of a locked book says why no PDF can be made, and no
     const open = async (file: string, button?: string) => {
       await openThroughChooser(page, fixture(file), button);
       await waitForPage(page, 1);
-      await page.tap('#importSkipBtn');
+      // No book sharing its songs has marks: nothing is offered by itself.
       await expect(page.locator('#importPrompt')).toBeHidden();
     };
     await open('locked.pdf');
