@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { RecentBook } from '../../src/host/api';
-import { BACKUP_LIMIT } from '../common/policy';
+import { BACKUP_LIMIT, runSerial, type SerialQueue } from '../common/policy';
 import { isPageNumber, isSizeKey } from '../common/validate';
 import { httpError, listDir, storageError, syncFolder, tempNameFor, type WritableHandle, type WriteFs } from './files';
 
@@ -61,8 +61,8 @@ export interface Store {
   commits: Map<string, Promise<void>>;
   /** Path → SHA-256 of a library copy, with the file version it was read from. */
   digests: Map<string, { version: string; digest: string }>;
-  /** Tail of the queue that runs every change one at a time. */
-  queue: Promise<unknown>;
+  /** The queue that runs every change one at a time. */
+  queue: SerialQueue;
   /** Book id → version of its stored marks in this run; a save based on another version is refused. */
   marksVersions: Map<string, number>;
   /** Names this run's versions, so a page that outlived a restart never matches by chance. */
@@ -102,10 +102,7 @@ export function bookDir(store: Store, id: string): string {
 
 /** Runs `task` after every change queued before it, so totals and lists never interleave. */
 export function serial<T>(store: Store, task: () => Promise<T>): Promise<T> {
-  const run = store.queue.then(task);
-  // The task's failure is its caller's (the promise answered); the queue only goes on.
-  store.queue = run.catch(() => undefined);
-  return run;
+  return runSerial(store.queue, task);
 }
 
 /** Writes `data` to `target` through a synced temporary file and a rename, so `target` is never half-written. */

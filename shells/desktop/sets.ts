@@ -9,19 +9,19 @@ import {
   checkReadingPosition, checkSongSet, freeFileName, parseSetFile, readPositions, setFileName, setFileText, setFromFile,
   withPosition, notSetFileText, type ListedSet, type ReadingPosition, type ReadingState, type SongSet,
 } from '../../src/host/sets';
+import { runSerial, serialQueue, type SerialQueue } from '../common/policy';
 import { fileOf, fileOfPath, httpError, knownBook, unlessMissing, writeAtomic, type Store } from './store';
 
 /** Earlier versions of the sets file kept. */
 export const SETS_BACKUP_LIMIT = 10;
 
-/** Per store: the tail of the queue that runs every change of these files one at a time. */
-const queues = new WeakMap<Store, Promise<unknown>>();
+/** Per store: the queue that runs every change of these files one at a time. */
+const queues = new WeakMap<Store, SerialQueue>();
 
 function serial<T>(store: Store, task: () => Promise<T>): Promise<T> {
-  const run = (queues.get(store) ?? Promise.resolve()).then(task);
-  // The task's failure is its caller's (the promise answered); the queue only goes on.
-  queues.set(store, run.catch(() => undefined));
-  return run;
+  let queue = queues.get(store);
+  if (!queue) queues.set(store, (queue = serialQueue()));
+  return runSerial(queue, task);
 }
 
 function setsFile(store: Store): string {

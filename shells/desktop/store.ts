@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { safeFileName } from '../common/names';
-import { RECENT_LIMIT } from '../common/policy';
+import { RECENT_LIMIT, serialQueue } from '../common/policy';
 import { fileSize, listDir, nameOfPath, readJson, realFs, removeStrayTemps } from './files';
 import { BOOK_ID_PATTERN, bookDir, bookRecords, trimBackups, type BookMeta, type Store, type StoreOptions } from './core';
 
@@ -67,7 +67,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     staged: new Map(),
     commits: new Map(),
     digests: new Map(),
-    queue: Promise.resolve(),
+    queue: serialQueue(),
     marksVersions: new Map(),
     runId: randomBytes(4).toString('hex'),
   };
@@ -90,5 +90,5 @@ export async function openStore(options: StoreOptions): Promise<Store> {
 /** Waits for every queued change (tests and shutdown). */
 export async function settle(store: Store): Promise<void> {
   await Promise.allSettled([...store.staged.values()].flatMap((u) => [u.hashed, u.written]));
-  await store.queue;
+  await store.queue.tail;
 }

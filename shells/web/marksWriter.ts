@@ -2,6 +2,7 @@
 // them written: loads see them, every save tries them all again, and the user hears about
 // the trouble once per spell of failures. A save refused because another window wrote the
 // book meanwhile is no storage trouble: it is dropped and its caller merges and saves again.
+import { runSerial, serialQueue, type SerialQueue } from '../common/policy';
 
 import type { MarksJson } from './db';
 
@@ -21,8 +22,8 @@ export interface MarksWriter {
   pending: Map<string, PendingMarks>;
   /** True once the user has been told; cleared when everything is stored again. */
   told: boolean;
-  /** Tail of the writes, one at a time, so an older map never lands after a newer one. */
-  queue: Promise<unknown>;
+  /** The writes, one at a time, so an older map never lands after a newer one. */
+  queue: SerialQueue;
   /** Stores one book's marks; resolves to the new stored version, rejects when it could not. */
   put: (path: string, marks: PendingMarks) => Promise<number>;
   /** Tells the user why marks are not stored. */
@@ -36,7 +37,7 @@ export function isConflict(err: unknown): boolean {
 
 /** A writer over `put` that reports through `tell`. */
 export function createMarksWriter(put: MarksWriter['put'], tell: MarksWriter['tell']): MarksWriter {
-  return { pending: new Map(), told: false, queue: Promise.resolve(), put, tell };
+  return { pending: new Map(), told: false, queue: serialQueue(), put, tell };
 }
 
 /** The newest marks of `path` that are still waiting to be stored, if any. */
@@ -56,18 +57,12 @@ export function dropPending(writer: MarksWriter, path: string): void {
  */
 export function writeMarks(writer: MarksWriter, path: string, marks: PendingMarks): Promise<number> {
   writer.pending.set(path, marks);
-  const run = writer.queue.then(() => flush(writer, path));
-  // The task's failure is its caller's (the promise answered); the queue only goes on.
-  writer.queue = run.catch(() => undefined);
-  return run;
+  return runSerial(writer.queue, () => flush(writer, path));
 }
 
 /** Runs `task` after every write queued before it (reads that must see them, clears). */
 export function afterWrites<T>(writer: MarksWriter, task: () => Promise<T>): Promise<T> {
-  const run = writer.queue.then(task);
-  // The task's failure is its caller's (the promise answered); the queue only goes on.
-  writer.queue = run.catch(() => undefined);
-  return run;
+  return runSerial(writer.queue, task);
 }
 
 async function flush(writer: MarksWriter, path: string): Promise<number> {

@@ -454,8 +454,3 @@ export function titleEntryForPage(n: number): string | undefined {
 export function titledPageCount(): number {
   return Math.min(titleCache.size, headingByPage.size);
 }
-
-/** The book's title as its document names it, or null; known once indexed. */
-export function documentTitle(): string | null {
-  return bookTitle;
-}

@@ -118,18 +118,10 @@ export function canExportWithMarks(): boolean {
   return typeof api?.readBookBytes === 'function' && typeof api.saveMarkedCopy === 'function';
 }
 
-let exporting = 0;
-
-/** True while an export runs. */
-export function exportRunning(): boolean {
-  return exporting > 0;
-}
-
 /** Makes "<name> (with markups).pdf" of a book, open or not, and hands it to the host. */
 export async function exportWithMarks(path: string): Promise<void> {
   if (!canExportWithMarks()) return;
   const api = host();
-  exporting += 1;
   let progressShown = false;
   try {
     const isOpen = path === view.currentPdfPath && view.pdfDoc !== null;
@@ -174,7 +166,5 @@ export async function exportWithMarks(path: string): Promise<void> {
     if (progressShown) hideToast();
     console.error('Share failed:', err);
     showMessage(err instanceof Error && err.message !== '' ? err.message : flattenFailureText('other'), 'error');
-  } finally {
-    exporting -= 1;
   }
 }
