@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Api } from '../host/api';
 import type { AnnotationMap, Stroke } from '../host/marks';
+import { endPageLoads, pageLoad } from '../../test/support/pageLoads';
 
 vi.mock('./importPrompt', () => ({ showImportPrompt: vi.fn(), hideImportPrompt: vi.fn() }));
 
@@ -20,17 +21,6 @@ describe('a stroke drawn is a stroke kept', () => {
   });
   const api: Partial<Api> = { loadAnnotations: async () => copy(stored), saveAnnotations: save };
 
-  /** A fresh page load: new modules (so a new window), over the same browser storage. */
-  async function pageLoad() {
-    vi.resetModules();
-    (globalThis as { window?: unknown }).window = { api };
-    const store = await import('./store');
-    const { view } = await import('../viewer/state');
-    const journal = await import('./journal');
-    view.currentPdfPath = 'a.pdf';
-    await store.loadAnnotationsForCurrent();
-    return { store, journal };
-  }
 
   beforeEach(() => {
     stored = { p1: [stroke(0.1)] };
@@ -39,18 +29,10 @@ describe('a stroke drawn is a stroke kept', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
   });
 
-  afterEach(async () => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-    delete (globalThis as { window?: unknown }).window;
-    await new Promise<void>((done) => {
-      const request = indexedDB.deleteDatabase('songbook-journal');
-      request.onsuccess = request.onerror = request.onblocked = () => done();
-    });
-  });
+  afterEach(endPageLoads);
 
   it('retries a failed save until the host takes it, then forgets the journal entry', async () => {
-    const page = await pageLoad();
+    const page = await pageLoad(api);
     const retry = await import('./saveRetry');
     failing = true;
     page.store.ensureList('p1').push(stroke(0.2));
@@ -72,7 +54,7 @@ describe('a stroke drawn is a stroke kept', () => {
   });
 
   it('saves a book left with unsaved marks with its own map, not the next book\'s', async () => {
-    const page = await pageLoad();
+    const page = await pageLoad(api);
     const retry = await import('./saveRetry');
     failing = true;
     page.store.ensureList('p1').push(stroke(0.2));

@@ -5,6 +5,7 @@ import { changedPart, textsOf } from '../annotations/mapChanges';
 import { mergeConcurrent, mergeJournal } from './policy';
 import type { Api } from '../host/api';
 import type { AnnotationItem, AnnotationMap, Stroke } from '../host/marks';
+import { endPageLoads, pageLoad as loadPage } from '../../test/support/pageLoads';
 
 const s = (x: number): Stroke => ({ tool: 'pen', points: [{ x, y: x }] });
 const map = (entries: Record<string, Stroke[]>): AnnotationMap => Object.assign(Object.create(null), entries);
@@ -99,18 +100,8 @@ describe('the store with the merge installed, as the app wires it', () => {
   });
   const api: Partial<Api> = { loadAnnotations: async () => copy(stored), saveAnnotations: save };
 
-  /** A fresh page load: new modules (so a new window), over the same browser storage. */
-  async function pageLoad() {
-    vi.resetModules();
-    (globalThis as { window?: unknown }).window = { api };
-    const store = await import('../annotations/store');
-    const { view } = await import('../viewer/state');
-    const journal = await import('../annotations/journal');
-    store.setConcurrentMerges({ concurrent: mergeConcurrent, journal: mergeJournal });
-    view.currentPdfPath = 'a.pdf';
-    await store.loadAnnotationsForCurrent();
-    return { store, journal };
-  }
+  /** A page load with the merge installed, as the app does at start-up. */
+  const pageLoad = () => loadPage(api, (store) => store.setConcurrentMerges({ concurrent: mergeConcurrent, journal: mergeJournal }));
 
   beforeEach(() => {
     stored = { p1: [stroke(0.1)] };
@@ -120,14 +111,7 @@ describe('the store with the merge installed, as the app wires it', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
   });
 
-  afterEach(async () => {
-    vi.restoreAllMocks();
-    delete (globalThis as { window?: unknown }).window;
-    await new Promise<void>((done) => {
-      const request = indexedDB.deleteDatabase('songbook-journal');
-      request.onsuccess = request.onerror = request.onblocked = () => done();
-    });
-  });
+  afterEach(endPageLoads);
 
   it('another window saved meanwhile: reloads the stored map, keeps both windows\' strokes, repaints and saves again', async () => {
     const { store } = await pageLoad();
