@@ -3,7 +3,7 @@
 // name) is an opaque key. Every write that runs out of room frees page images and tries again.
 import type { AnnotatedBook, AnnotationBackup, BookLayout, IndexRecord, RecentBook, StoredOpening } from '../../src/host/api';
 import { sha256Hex } from '../common/digest';
-import { BACKUP_LIMIT, markCount, RECENT_LIMIT } from '../common/policy';
+import { BACKUP_LIMIT, markCount, RECENT_LIMIT, runSerial, serialQueue, type SerialQueue } from '../common/policy';
 import type { IDBPObjectStore } from 'idb';
 import type { BookRecord, Db, MarksJson, MarksRecord, ReaderDb } from './db';
 import type { AnnotationMap } from '../../src/host/marks';
@@ -15,8 +15,8 @@ import { evictionOrder, isQuotaError } from './quota';
 export interface WebStore {
   db: Db;
   marks: MarksWriter;
-  /** Tail of the marks saves still being written out, in the order they were asked for. */
-  encoding: Promise<unknown>;
+  /** The marks saves still being written out, in the order they were asked for. */
+  encoding: SerialQueue;
   /** Shows the user a short message. */
   tell: (message: string) => void;
 }
@@ -32,7 +32,7 @@ export function createWebStore(db: Db, tell: (message: string) => void): WebStor
   const store: WebStore = {
     db,
     tell,
-    encoding: Promise.resolve(),
+    encoding: serialQueue(),
     marks: createMarksWriter(
       (path, marks) => withRoom(store, path, false, () => putMarks(store, path, marks)),
       (err) => tell(isQuotaError(err) ? MARKS_NOT_SAVED : MARKS_FAILED),
@@ -267,7 +267,7 @@ interface MarksRead {
 
 async function readMarks(store: WebStore, path: string): Promise<MarksRead> {
   // A save still being written out comes first: what is read is what was last saved.
-  await store.encoding;
+  await store.encoding.tail;
   const stored = await store.db.get('marks', path);
   const waiting = pendingMarks(store.marks, path);
   const version = stored?.version ?? 0;
@@ -305,9 +305,7 @@ export interface MarksSave {
  * out in a worker never lets a later, quicker save land first.
  */
 function inTurn<T>(store: WebStore, make: () => Promise<T>): Promise<T> {
-  const run = store.encoding.then(make);
-  store.encoding = run.catch(() => undefined);
-  return run;
+  return runSerial(store.encoding, make);
 }
 
 /** True for a map whose JSON is best written out off the page's thread. */
@@ -340,7 +338,7 @@ export function clearMarks(store: WebStore, path: string): Promise<number> {
 
 /** True when the book's marks hold at least one item. */
 export async function hasMarks(store: WebStore, path: string): Promise<boolean> {
-  await store.encoding;
+  await store.encoding.tail;
   const waiting = pendingMarks(store.marks, path);
   if (waiting !== undefined) return waiting.markCount > 0;
   return (await store.db.get('marks', path))?.marked === 1;
@@ -348,7 +346,7 @@ export async function hasMarks(store: WebStore, path: string): Promise<boolean> 
 
 /** The other books with marks; a book's id is its path. */
 export async function listAnnotated(store: WebStore, path: string): Promise<AnnotatedBook[]> {
-  await store.encoding;
+  await store.encoding.tail;
   const names = new Map((await store.db.getAll('books')).map((b) => [b.path, b.displayName]));
   const paths = new Set(await store.db.getAllKeysFromIndex('marks', 'byMarked', 1));
   for (const [p, waiting] of store.marks.pending) {
