@@ -264,5 +264,5 @@ export function saveReadingPosition(store: Store, path: string, position: unknow
 
 /** Waits for every queued change (tests and shutdown). */
 export async function settleSets(store: Store): Promise<void> {
-  await queues.get(store);
+  await queues.get(store)?.tail;
 }
