@@ -21,7 +21,7 @@ export type WorkerAnswer =
   | { kind: 'refused'; reason: string };
 
 /** Rough JSON size of one batch posted back; the page takes each in well under a frame. */
-const BATCH_BYTES = 256 * 1024;
+const BATCH_BYTES = 64 * 1024;
 
 const post = (answer: WorkerAnswer) => (self as unknown as Worker).postMessage(answer);
 

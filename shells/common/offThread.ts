@@ -18,8 +18,12 @@ type Settled = Extract<WorkerAnswer, { kind: 'done' | 'written' | 'refused' }>;
  * One round trip to a fresh worker: `send` posts the requests, `onAnswer` sees every answer
  * before the last; resolves with the last (done, written or refused), the worker ended.
  */
-function roundTrip(send: (worker: Worker) => Promise<void> | void, onAnswer: (answer: WorkerAnswer) => void, failure: string): Promise<Settled> {
+function roundTrip(send: (worker: Worker) => Promise<void> | void, onAnswer: (answer: WorkerAnswer) => void, failure: string, signal?: AbortSignal): Promise<Settled> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
     let worker: Worker;
     try {
       worker = new Worker(new URL('./markupsWorker.ts', import.meta.url), { type: 'module' });
@@ -40,6 +44,10 @@ function roundTrip(send: (worker: Worker) => Promise<void> | void, onAnswer: (an
       worker.terminate();
       reject(new Error(`${failure} (${event.message || 'the worker stopped'})`));
     };
+    signal?.addEventListener('abort', () => {
+      worker.terminate();
+      reject(signal.reason);
+    }, { once: true });
     Promise.resolve(send(worker)).catch((err: unknown) => {
       worker.terminate();
       reject(err);
@@ -48,7 +56,7 @@ function roundTrip(send: (worker: Worker) => Promise<void> | void, onAnswer: (an
 }
 
 /** The map a read sends back, taken in batch by batch; null when the JSON held no object. */
-async function readMap(request: WorkerRequest, onProgress?: Progress): Promise<AnnotationMap | null> {
+async function readMap(request: WorkerRequest, onProgress?: Progress, signal?: AbortSignal): Promise<AnnotationMap | null> {
   const map = Object.create(null) as AnnotationMap;
   const answer = await roundTrip(
     (worker) => worker.postMessage(request),
@@ -62,6 +70,7 @@ async function readMap(request: WorkerRequest, onProgress?: Progress): Promise<A
       if (part.kind === 'chunk' || part.kind === 'progress') onProgress?.(part.fraction);
     },
     'the markups could not be read',
+    signal,
   );
   if (answer.kind === 'refused') throw new Error(answer.reason);
   return answer.kind === 'done' && !answer.empty ? map : null;
@@ -71,8 +80,8 @@ async function readMap(request: WorkerRequest, onProgress?: Progress): Promise<A
  * A markups file's map read off the page's thread (the worker reads the file itself, so the
  * page never holds its bytes); fails with the refusal in words.
  */
-export async function readMarkupsOffThread(name: string, file: Blob, onProgress?: Progress): Promise<AnnotationMap> {
-  return (await readMap({ kind: 'markups', name, file }, onProgress)) ?? (Object.create(null) as AnnotationMap);
+export async function readMarkupsOffThread(name: string, file: Blob, onProgress?: Progress, signal?: AbortSignal): Promise<AnnotationMap> {
+  return (await readMap({ kind: 'markups', name, file }, onProgress, signal)) ?? (Object.create(null) as AnnotationMap);
 }
 
 /** A stored map's JSON (text or blob) parsed off the page's thread: the map, or null when the JSON is no object. */

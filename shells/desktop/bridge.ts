@@ -228,7 +228,7 @@ async function loadAnnotationsFile(options: ReadOptions = {}): Promise<MarkupsFi
   if (!file) return null;
   if (file.size > MARKUPS_FILE_LIMIT_BYTES) throw new Error(tooLargeText(file.name));
   // A big file is read and checked in a worker, so the page never stops for it.
-  if (file.size > OFF_THREAD_BYTES) return { name: file.name, map: await readMarkupsOffThread(file.name, file, options.onProgress) };
+  if (file.size > OFF_THREAD_BYTES) return { name: file.name, map: await readMarkupsOffThread(file.name, file, options.onProgress, options.signal) };
   let response: Response;
   try {
     response = await fetch(`/api/markups/check?${new URLSearchParams({ name: file.name }).toString()}`, {
@@ -276,8 +276,8 @@ async function saveAnnotations(path: string, map: AnnotationMap, options: SaveOp
   const body = roughJsonSize(map) > OFF_THREAD_BYTES ? { text: await writeMapOffThread(map) } : { json: map };
   const response = await call('PUT', 'annotations', { query, ...body, nothingOn: [409] });
   if (response === null) throw Object.assign(new Error('The marks were changed in another window'), { conflict: true });
-  // A replace from outside is followed by the editor's own reload when the book is open.
-  if (!options.backup) noteVersion(path, response);
+  // A replace from outside is based on nothing; the editor takes it over only when asked.
+  if (!options.backup || options.forEditing) noteVersion(path, response);
 }
 
 /** The stored layout and page-1 image, in one request. */

@@ -24,7 +24,7 @@ export async function pickMarkups(options: ReadOptions = {}): Promise<MarkupsFil
   // Refused before reading: a huge file is never held in memory.
   if (file.size > MARKUPS_FILE_LIMIT_BYTES) throw new Error(tooLargeText(file.name));
   // A big file is read and checked in a worker, so the page never stops for it.
-  if (file.size > OFF_THREAD_BYTES) return { name: file.name, map: await readMarkupsOffThread(file.name, file, options.onProgress) };
+  if (file.size > OFF_THREAD_BYTES) return { name: file.name, map: await readMarkupsOffThread(file.name, file, options.onProgress, options.signal) };
   const read = readMarkupsFile(file.name, new Uint8Array(await file.arrayBuffer()));
   if (!read.ok) throw new Error(read.reason);
   return { name: file.name, map: read.map };

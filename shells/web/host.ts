@@ -127,15 +127,15 @@ const LEAVE_WAIT_MS = 2000;
 /** Per book, the version of its stored marks that this window's editor last read or wrote. */
 const marksVersions = new Map<string, number>();
 
-async function saveMarks(path: string, map: unknown, backup: boolean): Promise<void> {
+async function saveMarks(path: string, map: unknown, backup: boolean, forEditing: boolean): Promise<void> {
   // A replace from outside is meant to overwrite whatever is stored; the editor's save is not.
   const base = backup ? null : marksVersions.get(path) ?? null;
   const write = ready.then((store) => storage.saveMarks(store, path, map, { base, backup }));
   marksWrites.add(write);
   try {
     const version = await write;
-    // After a replace the editor reloads, and notes the version then.
-    if (!backup) marksVersions.set(path, version);
+    // A replace from outside is based on nothing; the editor takes it over only when asked.
+    if (!backup || forEditing) marksVersions.set(path, version);
   } finally {
     marksWrites.delete(write);
   }
@@ -234,7 +234,7 @@ const api: Api = {
     // A big map is checked in the worker that writes it out, off the page's thread.
     const problem = storage.isBigMap(map) ? null : checkAnnotationMap(map);
     if (problem) throw new Error(`Songbook Reader: markups not saved: ${problem}`);
-    await saveMarks(path, map, options?.backup === true);
+    await saveMarks(path, map, options?.backup === true, options?.forEditing === true);
   },
   async clearAnnotations(path) {
     marksVersions.set(path, await storage.clearMarks(await ready, path));

@@ -477,6 +477,24 @@ export async function reloadAnnotationsQuiet(): Promise<void> {
   rebuildSongKeyMap();
 }
 
+/**
+ * Takes `stored`, just saved for the open book with `forEditing`, as its map, as a reload
+ * would but without reading the whole map back: a map of many megabytes is not copied again.
+ */
+export function adoptStoredMap(path: string, stored: AnnotationMap): void {
+  if (view.currentPdfPath !== path) return;
+  // A save still waiting would write the old marks over the new ones.
+  cancelPendingSave();
+  // A load still running reads an older map: it is dropped.
+  endLoad(beginLoad());
+  const map = migrateLegacyAnnotations(toAnnotationMap(stored));
+  replaceAnnotations(map);
+  loaded(path, map);
+  forgetUnsaved(path);
+  clearHistory();
+  rebuildSongKeyMap();
+}
+
 /** Empties the undo and redo history; call it whenever another map is installed. */
 export function clearHistory(): void {
   annoState.undoStack.length = 0;

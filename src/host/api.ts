@@ -93,12 +93,16 @@ export interface LoadOptions {
 export interface ReadOptions {
   /** Told how far reading a big file has come, 0 to 1. */
   onProgress?: (fraction: number) => void;
+  /** Stops a read no one waits for any more; it then fails with an abort. */
+  signal?: AbortSignal;
 }
 
 /** How a whole-map save is meant. */
 export interface SaveOptions {
   /** Keep the stored map it replaces as a backup first (replace, merge). */
   backup?: boolean;
+  /** The map saved becomes the one the editor shows and bases its next saves on. */
+  forEditing?: boolean;
 }
 
 /** An earlier marks map of a book that the host kept. */

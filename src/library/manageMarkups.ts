@@ -3,7 +3,7 @@
 // confirmation, and bring back an earlier map the host kept as a backup.
 import { redrawMountedAnnotations } from '../annotations/render';
 import {
-  clearHistory, emptyAnnotationMap, marksWritable, reloadAnnotationsQuiet, replaceAnnotations, rewriteStoredMarks,
+  adoptStoredMap, clearHistory, emptyAnnotationMap, marksWritable, reloadAnnotationsQuiet, replaceAnnotations, rewriteStoredMarks,
 } from '../annotations/store';
 import type { AnnotationMap } from '../host/marks';
 import { host, type AnnotationBackup, type MarkupsFile } from '../host/api';
@@ -13,7 +13,7 @@ import { view } from '../viewer/state';
 import { closeOnBackdrop, layerShown } from '../ui/layers';
 import { marksChanged, mergeIntoOpenBook, mergeKeepingMine } from '../merge/apply';
 import { hasMarks, incomingForBook } from '../merge/policy';
-import { hideToast, setToast, showMessage, showToast } from '../ui/toast';
+import { showMessage } from '../ui/toast';
 import { canExportWithMarks, exportWithMarks } from './flatten/exportMarked';
 
 
@@ -40,6 +40,9 @@ interface MmElements {
   closeBtn: HTMLElement;
   backupList: HTMLElement;
   backupsEmpty: HTMLElement;
+  reading: HTMLElement;
+  readingLabel: HTMLElement;
+  readingFill: HTMLElement;
 }
 
 let mmEls: MmElements | null = null;
@@ -47,6 +50,8 @@ let mmEls: MmElements | null = null;
 let mmTargetPath: string | null = null;
 /** Moves on with every count and backups request; a late answer of an earlier one is dropped. */
 let statsRequest = 0;
+/** The markups file being read for the dialog's book; closing the dialog stops it. */
+let reading: AbortController | null = null;
 
 /** Marked songs (a song on several pages counts once) and marked pages before the first song. */
 export interface MarkedCounts {
@@ -104,6 +109,9 @@ export function initManageMarkups(): void {
     closeBtn: byId('manageMarkupsCloseBtn'),
     backupList: byId('mmBackupList'),
     backupsEmpty: byId('mmBackupsEmpty'),
+    reading: byId('mmReading'),
+    readingLabel: byId('mmReadingLabel'),
+    readingFill: byId('mmReadingFill'),
   };
   mmEls.closeBtn.addEventListener('click', closeManageMarkupsDialog);
   mmEls.replaceBtn.addEventListener('click', () => void replaceMarkups());
@@ -121,6 +129,9 @@ export function initManageMarkups(): void {
 /** Opens the dialog for a book, named at its top, and starts counting its marks. */
 export function openManageMarkupsDialog(path: string, displayName?: string): void {
   if (!mmEls) return;
+  reading?.abort();
+  reading = null;
+  showReading(null);
   mmTargetPath = path;
   // Which book's marks these are: the dialog opens for any card, not only the open book.
   const bookName = document.getElementById('mmBookName');
@@ -138,9 +149,25 @@ export function openManageMarkupsDialog(path: string, displayName?: string): voi
 export function closeManageMarkupsDialog(): void {
   mmTargetPath = null;
   statsRequest += 1;
+  // A file still being read is for nothing now.
+  reading?.abort();
+  reading = null;
   if (!mmEls) return;
+  showReading(null);
   cancelClearConfirm();
   mmEls.dialog.classList.add('hidden');
+}
+
+/** Shows how far reading a file has come (0 to 1) with the action rows held, or, for null, neither. */
+function showReading(fraction: number | null): void {
+  if (!mmEls) return;
+  for (const row of [mmEls.replaceBtn, mmEls.mergeBtn, mmEls.flattenBtn]) row.disabled = fraction !== null;
+  mmEls.clearBtn.disabled = fraction !== null || !mmEls.confirm.classList.contains('hidden');
+  mmEls.reading.classList.toggle('hidden', fraction === null || fraction <= 0);
+  if (fraction === null) return;
+  const percent = Math.round(Math.min(1, Math.max(0, fraction)) * 100);
+  mmEls.readingLabel.textContent = `${READING_TEXT} ${percent}%`;
+  mmEls.readingFill.style.width = `${percent}%`;
 }
 
 function askClearConfirm(): void {
@@ -231,23 +258,31 @@ function rewrite(path: string, write: () => Promise<boolean>): Promise<boolean> 
 }
 
 /**
- * Asks the host for a markups file to go into `path`'s marks; null when cancelled or refused,
- * and a file that cannot be read, or holds nothing for this book, is said so.
+ * Asks the host for a markups file to go into the marks of the dialog's book; null when
+ * cancelled, refused, or dropped because the dialog was closed meanwhile. A big file is read
+ * off the page's thread with the dialog open, showing how far it has come; the dialog closes
+ * once the file is read. A file that cannot be read, or holds nothing for this book, is said so.
  */
 async function pickMarkupsFile(path: string): Promise<AnnotationMap | null> {
-  let file: MarkupsFile | null | undefined;
-  let shown = false;
+  if (reading || mmTargetPath !== path) return null;
+  const read = new AbortController();
+  reading = read;
+  showReading(0);
   const onProgress = (fraction: number) => {
-    setToast(READING_TEXT, Math.round(fraction * 100));
-    if (!shown) showToast();
-    shown = true;
+    if (reading === read) showReading(fraction);
   };
+  let file: MarkupsFile | null | undefined;
+  let failure: unknown = null;
   try {
-    // A big file is read off the page's thread; its progress shows in the banner.
-    file = await host().loadAnnotationsFile({ onProgress });
-    if (shown) hideToast();
+    file = await host().loadAnnotationsFile({ onProgress, signal: read.signal });
   } catch (err) {
-    showMessage(err instanceof Error && err.message ? err.message : 'The markups file could not be read.', 'error');
+    failure = err;
+  }
+  if (read.signal.aborted) return null;
+  reading = null;
+  takeTarget();
+  if (failure !== null) {
+    showMessage(failure instanceof Error && failure.message ? failure.message : 'The markups file could not be read.', 'error');
     return null;
   }
   if (!file || typeof file.map !== 'object' || file.map === null) return null;
@@ -260,15 +295,19 @@ async function pickMarkupsFile(path: string): Promise<AnnotationMap | null> {
 }
 
 async function replaceMarkups(): Promise<void> {
-  const path = takeTarget();
+  const path = mmTargetPath;
   if (!path) return;
   const incoming = await pickMarkupsFile(path);
   if (!incoming) return;
   try {
-    // Stored exactly as read; keys are brought to their current form when the book is next loaded.
-    await rewrite(path, async () => {
-      await host().saveAnnotations(path, incoming, { backup: true });
-      return true;
+    // Stored exactly as read; the open book takes it over with its keys in their current form.
+    const open = path === view.currentPdfPath;
+    await rewriteStoredMarks(path, async () => {
+      await host().saveAnnotations(path, incoming, { backup: true, forEditing: open });
+      if (open && path === view.currentPdfPath) {
+        adoptStoredMap(path, incoming);
+        redrawMountedAnnotations();
+      }
     });
   } catch {
     showMessage(REPLACE_FAILED_TEXT, 'error');
@@ -279,7 +318,7 @@ async function replaceMarkups(): Promise<void> {
 }
 
 async function mergeMarkups(): Promise<void> {
-  const path = takeTarget();
+  const path = mmTargetPath;
   if (!path) return;
   const picked = await pickMarkupsFile(path);
   if (!picked) return;

@@ -28,15 +28,14 @@ describe('storing a merge', { timeout: 20_000 }, () => {
 
   beforeEach(() => vi.useRealTimers());
 
-  it('stores first, then reloads the stored map, empties the history and says so', async () => {
+  it('stores for the editor, takes the stored map over without reading it back, empties the history and says so', async () => {
     const calls: string[] = [];
-    let stored: AnnotationMap = {};
     const { store, storeMergedMap, toast } = await setUp({
-      saveAnnotations: async (_p, map) => { calls.push('save'); stored = map; },
-      loadAnnotations: async () => { calls.push('load'); return stored; },
+      saveAnnotations: async (_p, _map, options) => { calls.push(`save ${JSON.stringify(options)}`); },
+      loadAnnotations: async () => { calls.push('load'); return {}; },
     });
     await expect(storeMergedMap('/books/a.pdf', merged)).resolves.toBe(true);
-    expect(calls).toEqual(['save', 'load']);
+    expect(calls).toEqual(['save {"backup":true,"forEditing":true}']);
     expect(store.annoState.annotations.k).toEqual(merged.k);
     expect(store.annoState.undoStack).toEqual([]);
     expect(toast).toHaveBeenLastCalledWith('Markups merged.', 'success');

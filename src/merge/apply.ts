@@ -2,7 +2,7 @@
 // taken over and repainted; and the hook through which the open book's merge asks per song.
 import { redrawMountedAnnotations } from '../annotations/render';
 import {
-  clearHistory, emptyAnnotationMap, marksWritable, reloadAnnotationsQuiet, replaceAnnotations, rewriteStoredMarks, scheduleSave,
+  adoptStoredMap, clearHistory, emptyAnnotationMap, marksWritable, replaceAnnotations, rewriteStoredMarks, scheduleSave,
 } from '../annotations/store';
 import { host } from '../host/api';
 import { view } from '../viewer/state';
@@ -38,15 +38,17 @@ export function marksChanged(path: string): void {
 async function writeMerged(path: string, map: AnnotationMap): Promise<boolean> {
   // Marks that failed to load are unknown: a merge would write over them.
   if (!marksWritable(path)) return false;
+  const open = path === view.currentPdfPath;
   try {
-    await host().saveAnnotations(path, map, { backup: true });
+    await host().saveAnnotations(path, map, { backup: true, forEditing: open });
   } catch (err) {
     // The stored map and the marks in memory stay as they were; the caller tells the user.
     console.warn(`Songbook Reader: the merged marks of ${path} were not stored:`, err);
     return false;
   }
-  if (path === view.currentPdfPath) {
-    await reloadAnnotationsQuiet();
+  // The map just stored is the open book's now, without reading it back.
+  if (open && path === view.currentPdfPath) {
+    adoptStoredMap(path, map);
     redrawMountedAnnotations();
   }
   marksChanged(path);

@@ -8,7 +8,7 @@ import { sliceClock, yieldToMain } from '../host/slicedJson';
 import { PREVIEW_MAX_PIXELS, previewPixelSize } from './reviewGeometry';
 
 /** Points drawn on a preview's layer between two uses of its pixels. */
-const FLUSH_POINTS = 2000;
+const FLUSH_POINTS = 1000;
 
 export interface PreviewOptions {
   /** The document to draw from; the open one when not given. */
