@@ -5,7 +5,7 @@ import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef, Standard
 import type { AnnotationItem, Stroke } from '../../host/marks';
 import { colorParts, parseCssColor } from './cssColor';
 import { flattenPdf, FlattenError, type NoteFonts } from './flattenPdf';
-import { pageMarks, type ContentEnv } from './marksContent';
+import { pageMarks, simplified, type ContentEnv } from './marksContent';
 import { shownPage, viewBox, normalizedRotation } from './pageBox';
 
 const FONT_DIR = 'node_modules/dejavu-fonts-ttf/ttf/';
@@ -98,9 +98,11 @@ describe('marks content', () => {
     const marks = pageMarks([pen([[0.1, 0.1], [0.2, 0.2]]), pen([[0.1, 0.5], [0.9, 0.5]], { tool: 'highlighter', opacity: 0.4 }), pressed(1), pressed(0.5)], 400, 600, env);
     expect(marks.kind).toBe('vector');
     const content = marks.kind === 'vector' ? marks.content : '';
-    // In fifths of a point. Opaque: widths 5.6 and 3.6 pt as polylines of their own; translucent: one filled outline.
+    // In fifths of a point from the stroke's first point. Opaque: widths 5.6 and 3.6 pt as polylines of their own; translucent: one filled outline.
     expect(content.match(/\nS(\n|$)/g)).toHaveLength(2 + 2);
-    expect(content).toMatch(/28 w\n200 900 m\n400 900 l\nS\n18 w\n400 900 m/);
+    expect(content).toMatch(/1 0 0 1 200 900 cm\n28 w\n0 0 m\n200 0 l\nS\n18 w\n200 0 m\n400 150 l\nS\nQ/);
+    // Caps and joins are set once for the page.
+    expect(content.match(/1 J\n1 j/g)).toHaveLength(1);
     expect(content.match(/\nf(\n|$)/g)).toHaveLength(1);
     expect(content).toContain('/GS_1_Normal gs');
     expect(content).toContain('/GS_0.4_Multiply gs');
@@ -123,17 +125,34 @@ describe('marks content', () => {
     if (marks.kind !== 'vector') throw new Error('expected vectors');
     expect(marks.clipPieces).toBe(2);
     const tokens = marks.content.split('\n').filter((l) => l === 'q' || l === 'Q' || l === 'W* n' || l === 'S');
-    // Both clips around the first stroke, the second alone around the next, none around the last.
-    expect(tokens).toEqual(['q', 'W* n', 'q', 'W* n', 'S', 'Q', 'S', 'Q', 'S']);
+    // Both clips around the first stroke, the second alone around the next, none around the last
+    // (each stroke in a q/Q of its own, for the origin its numbers count from).
+    expect(tokens).toEqual(['q', 'W* n', 'q', 'W* n', 'q', 'S', 'Q', 'Q', 'q', 'S', 'Q', 'Q', 'q', 'S', 'Q']);
+  });
+
+  it.each([
+    ['a dense line wobbling under the tolerance keeps its ends', Array.from({ length: 40 }, (_, i) => [i, 0.05 * Math.sin(i)] as const), [0, 39]],
+    ['a corner keeps its corner', [[0, 0], [5, 0], [10, 0], [10, 5], [10, 10]] as const, [0, 2, 4]],
+    ['a stroke that turns back keeps its turn', [[0, 0], [10, 0], [5, 0]] as const, [0, 1, 2]],
+    ['a bump over the tolerance stays', [[0, 0], [5, 0.15], [10, 0]] as const, [0, 1, 2]],
+  ])('simplifying: %s', (_, points, kept) => {
+    expect(simplified(points, 0.1)).toEqual(kept.map((i) => points[i]));
+  });
+
+  it('writes a straight stroke of many samples as one segment', () => {
+    const dense = pen(Array.from({ length: 100 }, (_, i) => [0.1 + i * 0.005, 0.4] as [number, number]));
+    const marks = pageMarks([dense], 400, 600, env);
+    if (marks.kind !== 'vector') throw new Error('expected vectors');
+    expect(marks.content).toMatch(/\n0 0 m\n990 0 l\nS\n/);
   });
 
   it('sets each line of a note at its size from the em box top, and gives heavy erasing back as raster', () => {
     const marks = pageMarks([{ type: 'text', x: 0.1, y: 0.2, text: 'Припев\nx2', size: 0.02, weight: 600, color: '#0000ff' }], 400, 600, env);
     if (marks.kind !== 'vector') throw new Error('expected vectors');
-    // 12 pt at (40, 129.12) and (40, 144.12), in fifths of a point.
+    // 12 pt at (40, 129.12) and (40, 144.12), in whole fifths of a point.
     expect(marks.content).toContain('/F 60 Tf');
-    expect(marks.content).toContain('1 0 0 -1 200 645.6 Tm\n<Припев> Tj');
-    expect(marks.content).toContain('1 0 0 -1 200 720.6 Tm\n<x2> Tj');
+    expect(marks.content).toContain('1 0 0 -1 200 646 Tm\n<Припев> Tj');
+    expect(marks.content).toContain('1 0 0 -1 200 721 Tm\n<x2> Tj');
     const scribble = pen(Array.from({ length: 60 }, (_, i) => [0.1 + (i % 2) * 0.3, 0.1 + i * 0.001] as [number, number]), { erase: true });
     expect(pageMarks([pen([[0.1, 0.1], [0.4, 0.15]]), scribble], 400, 600, env, 50).kind).toBe('raster');
   });

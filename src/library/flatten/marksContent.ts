@@ -56,8 +56,18 @@ export function num(v: number): string {
 export const MARKS_UNIT = 0.2;
 
 /** A length or coordinate in the content's unit. */
-function coord(v: number): string {
-  return String(Math.round(v / MARKS_UNIT));
+function units(v: number): number {
+  return Math.round(v / MARKS_UNIT);
+}
+
+/** Where a stroke's own coordinates start, in whole units, so that its numbers stay short. */
+type Origin = readonly [number, number];
+
+const PAGE_ORIGIN: Origin = [0, 0];
+
+/** A coordinate pair in the content's unit, from an origin. */
+function pair(x: number, y: number, o: Origin): string {
+  return `${units(x) - o[0]} ${units(y) - o[1]}`;
 }
 
 function finiteCapsule(c: Capsule): boolean {
@@ -76,12 +86,12 @@ function grow(into: Box | null, box: Box): Box {
   return into ? [Math.min(into[0], box[0]), Math.min(into[1], box[1]), Math.max(into[2], box[2]), Math.max(into[3], box[3])] : box;
 }
 
-function pathText(ops: readonly PathOp[]): string {
+function pathText(ops: readonly PathOp[], o: Origin): string {
   const out: string[] = [];
   for (const op of ops) {
-    if (op[0] === 'M') out.push(`${coord(op[1])} ${coord(op[2])} m`);
-    else if (op[0] === 'L') out.push(`${coord(op[1])} ${coord(op[2])} l`);
-    else if (op[0] === 'C') out.push(`${coord(op[1])} ${coord(op[2])} ${coord(op[3])} ${coord(op[4])} ${coord(op[5])} ${coord(op[6])} c`);
+    if (op[0] === 'M') out.push(`${pair(op[1], op[2], o)} m`);
+    else if (op[0] === 'L') out.push(`${pair(op[1], op[2], o)} l`);
+    else if (op[0] === 'C') out.push(`${pair(op[1], op[2], o)} ${pair(op[3], op[4], o)} ${pair(op[5], op[6], o)} c`);
     else out.push('h');
   }
   return out.join('\n');
@@ -92,26 +102,70 @@ function widthText(r: number): string {
   return String(Math.max(1, Math.round((2 * r) / MARKS_UNIT)));
 }
 
+type Point = readonly [number, number];
+
+/** Ink within this of a straight line is drawn on the line: a tenth of a point, finer than the screen shows. */
+export const SIMPLIFY_TOLERANCE = 0.1;
+
+function distanceToSegment(p: Point, a: Point, b: Point): number {
+  const dx = b[0] - a[0];
+  const dy = b[1] - a[1];
+  const len2 = dx * dx + dy * dy;
+  const t = len2 > 0 ? Math.max(0, Math.min(1, ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / len2)) : 0;
+  return Math.hypot(p[0] - a[0] - t * dx, p[1] - a[1] - t * dy);
+}
+
+/**
+ * The points of a polyline that keep it within `tolerance` of every point left out (Douglas-Peucker,
+ * by distance to the segment, so that a stroke that turns back keeps its turn), both ends kept.
+ */
+export function simplified(points: readonly Point[], tolerance: number): Point[] {
+  if (points.length <= 2) return [...points];
+  const keep = new Uint8Array(points.length);
+  keep[0] = 1;
+  keep[points.length - 1] = 1;
+  const spans: [number, number][] = [[0, points.length - 1]];
+  while (spans.length > 0) {
+    const [a, b] = spans.pop()!;
+    let far = -1;
+    let farthest = tolerance;
+    for (let i = a + 1; i < b; i++) {
+      const d = distanceToSegment(points[i], points[a], points[b]);
+      if (d > farthest) {
+        farthest = d;
+        far = i;
+      }
+    }
+    if (far >= 0) {
+      keep[far] = 1;
+      spans.push([a, far], [far, b]);
+    }
+  }
+  return points.filter((_, i) => keep[i] === 1);
+}
+
 /**
  * Consecutive pieces of one width as polylines: stroked with round caps and joins, a polyline
  * covers exactly what its pieces cover, in a small part of the bytes of their outlines.
  */
-function polylineText(pieces: readonly Capsule[]): string {
-  const out: string[] = [];
-  let width = '';
-  let end: [number, number] | null = null;
+function polylineText(pieces: readonly Capsule[], o: Origin): string {
+  // Runs of connected pieces; a run of another width starts a new path.
+  const runs: { width: string; points: Point[] }[] = [];
+  let last: { width: string; points: Point[] } | null = null;
   for (const c of pieces) {
     const w = widthText(c.r);
-    if (w !== width) {
-      if (end) out.push('S');
-      width = w;
-      out.push(`${w} w`, `${coord(c.ax)} ${coord(c.ay)} m`);
-    } else if (!end || end[0] !== c.ax || end[1] !== c.ay) {
-      out.push(`${coord(c.ax)} ${coord(c.ay)} m`);
-    }
-    out.push(`${coord(c.bx)} ${coord(c.by)} l`);
-    end = [c.bx, c.by];
+    const end = last?.points[last.points.length - 1];
+    if (last && last.width === w && end && end[0] === c.ax && end[1] === c.ay) last.points.push([c.bx, c.by]);
+    else runs.push((last = { width: w, points: [[c.ax, c.ay], [c.bx, c.by]] }));
   }
+  const out: string[] = [];
+  runs.forEach((run, k) => {
+    if (k === 0 || runs[k - 1].width !== run.width) {
+      if (k > 0) out.push('S');
+      out.push(`${run.width} w`);
+    }
+    simplified(run.points, SIMPLIFY_TOLERANCE).forEach(([x, y], i) => out.push(`${pair(x, y, o)} ${i === 0 ? 'm' : 'l'}`));
+  });
   out.push('S');
   return out.join('\n');
 }
@@ -137,6 +191,8 @@ function positive(value: unknown, fallback: number): number {
 interface Drawn {
   ops: string;
   box: Box;
+  /** Drawn as round-capped polylines (the page sets caps and joins once for all). */
+  stroked?: boolean;
 }
 
 function strokeOps(stroke: Stroke, W: number, H: number, env: ContentEnv): Drawn | null {
@@ -148,17 +204,20 @@ function strokeOps(stroke: Stroke, W: number, H: number, env: ContentEnv): Drawn
   const blend: BlendMode = stroke.tool === 'highlighter' ? 'Multiply' : 'Normal';
   let box: Box | null = null;
   for (const c of pieces) box = grow(box, capsuleBox(c));
-  const head = `${rgbText(color)}\n/${env.state(alpha, blend)} gs`;
+  const state = `/${env.state(alpha, blend)} gs`;
   const oneWidth = pieces.every((c) => c.r === pieces[0].r);
   const isDot = pieces.length === 1 && pieces[0].ax === pieces[0].bx && pieces[0].ay === pieces[0].by;
+  // The stroke's numbers count from its first point: short, and alike in strokes of one shape.
+  const o: Origin = [units(pieces[0].ax), units(pieces[0].ay)];
+  const moved = `q\n1 0 0 1 ${o[0]} ${o[1]} cm`;
   // Polylines overlap where their widths change: harmless in opaque ink, darker in
   // translucent ink, which is filled as one outline of every piece instead (nonzero rule:
   // overlaps are painted once, as the screen's flattened stroke).
   if (!isDot && (oneWidth || (alpha >= 1 && blend === 'Normal'))) {
-    return { ops: `${head}\n${rgbStrokeText(color)}\n1 J\n1 j\n${polylineText(pieces)}`, box: box! };
+    return { ops: `${state}\n${rgbStrokeText(color)}\n${moved}\n${polylineText(pieces, o)}\nQ`, box: box!, stroked: true };
   }
-  const path = pathText(pieces.flatMap(capsuleOutline));
-  return { ops: `${head}\n${path}\nf`, box: box! };
+  const path = pathText(pieces.flatMap(capsuleOutline), o);
+  return { ops: `${rgbText(color)}\n${state}\n${moved}\n${path}\nf\nQ`, box: box! };
 }
 
 /** The weight a note is set in. */
@@ -187,7 +246,7 @@ function noteOps(note: TextNote, W: number, H: number, env: ContentEnv): Drawn |
     if (line === '') return;
     widest = Math.max(widest, face.width(line) * size);
     // Shown space runs y down: the text matrix flips it back so that glyphs stand upright.
-    out.push(`1 0 0 -1 ${num(left / MARKS_UNIT)} ${num((top + i * lineHeight + face.ascent * size) / MARKS_UNIT)} Tm`, `${face.encode(line)} Tj`);
+    out.push(`1 0 0 -1 ${pair(left, top + i * lineHeight + face.ascent * size, PAGE_ORIGIN)} Tm`, `${face.encode(line)} Tj`);
   });
   out.push('ET');
   return { ops: out.join('\n'), box: [left - size, top - size, left + widest + size, top + lines.length * lineHeight + size] };
@@ -195,7 +254,7 @@ function noteOps(note: TextNote, W: number, H: number, env: ContentEnv): Drawn |
 
 /** The complement of one erase piece as a clip: a frame far round the page, less the piece. */
 function clipOps(c: Capsule, W: number, H: number): string {
-  return `${coord(-W)} ${coord(-H)} ${coord(3 * W)} ${coord(3 * H)} re\n${pathText(capsuleOutline(c))}\nW* n`;
+  return `${pair(-W, -H, PAGE_ORIGIN)} ${pair(3 * W, 3 * H, PAGE_ORIGIN)} re\n${pathText(capsuleOutline(c), PAGE_ORIGIN)}\nW* n`;
 }
 
 /**
@@ -210,16 +269,19 @@ export function pageMarks(items: readonly AnnotationItem[], W: number, H: number
   const over = layerMarks(items.filter((it) => !isHighlight(it)), W, H, env);
   const clipPieces = under.clipPieces + over.clipPieces;
   if (clipPieces > maxClipPieces) return { kind: 'raster', clipPieces };
-  return { kind: 'vector', content: [under.content, over.content].filter((c) => c !== '').join('\n'), clipPieces };
+  const parts = [under.content, over.content].filter((c) => c !== '');
+  if (under.stroked || over.stroked) parts.unshift('1 J\n1 j');
+  return { kind: 'vector', content: parts.join('\n'), clipPieces };
 }
 
 /** One layer's items in list order, each inside the clips of the erase strokes after it. */
-function layerMarks(items: readonly AnnotationItem[], W: number, H: number, env: ContentEnv): { content: string; clipPieces: number } {
+function layerMarks(items: readonly AnnotationItem[], W: number, H: number, env: ContentEnv): { content: string; clipPieces: number; stroked: boolean } {
   // Runs of drawn items between erase strokes; erases[k] ends runs[k].
   const runs: string[][] = [[]];
   const erases: string[][] = [];
   let marked: Box | null = null;
   let clipPieces = 0;
+  let stroked = false;
   for (const item of items) {
     // Stored maps are outside data: anything that is not an item object draws nothing.
     if (typeof item !== 'object' || item === null) continue;
@@ -245,6 +307,7 @@ function layerMarks(items: readonly AnnotationItem[], W: number, H: number, env:
     if (drawn) {
       runs[runs.length - 1].push(drawn.ops);
       marked = grow(marked, drawn.box);
+      stroked ||= drawn.stroked === true;
     }
   }
   const out: string[] = [];
@@ -254,5 +317,5 @@ function layerMarks(items: readonly AnnotationItem[], W: number, H: number, env:
     out.push(...run);
     if (k < erases.length) out.push('Q');
   });
-  return { content: out.join('\n'), clipPieces };
+  return { content: out.join('\n'), clipPieces, stroked };
 }
