@@ -270,7 +270,10 @@ async function saveAnnotations(path: string, map: AnnotationMap, options: SaveOp
   const query: Record<string, string> = { path };
   // A replace from outside is meant to overwrite whatever is stored; an editor's save is not.
   const base = marksVersions.get(path);
-  if (options.backup) query.backup = '1';
+  if (options.backup) {
+    query.backup = '1';
+    if (options.reason) query.reason = options.reason;
+  }
   else if (base) query.base = base;
   // A big map is written out in slices of the page's time.
   const body = roughJsonSize(map) > OFF_THREAD_BYTES ? { text: await writeMapOffThread(map) } : { json: map };

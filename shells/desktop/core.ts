@@ -70,13 +70,7 @@ export interface Store {
 }
 
 /** An earlier marks map of a book, kept before it was replaced from outside the editor. */
-export interface AnnotationBackup {
-  id: string;
-  /** When it was taken, in milliseconds since the epoch. */
-  time: number;
-  /** Keys of the map that hold marks. */
-  markCount: number;
-}
+export type { AnnotationBackup } from '../../src/host/api';
 
 export interface StoreOptions {
   dataDir: string;
@@ -89,7 +83,8 @@ export interface StoreOptions {
 export const BOOK_ID_PATTERN = /^[0-9a-f]{40}$/;
 export { BACKUP_LIMIT };
 
-export const BACKUP_NAME_PATTERN = /^(\d{13})-(\d{4})\.json$/;
+// "<time>-<n>.json", or "<time>-<n>-<reason>.json" since backups record what they were kept before.
+export const BACKUP_NAME_PATTERN = /^(\d{13})-(\d{4})(?:-([a-z]{1,16}))?\.json$/;
 
 /** Storage folder name of a book path. */
 export function bookId(path: string): string {

@@ -1,7 +1,7 @@
 // A book's marks: versions that refuse a stale save, and backups kept before each rewrite from outside.
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AnnotatedBook } from '../../src/host/api';
+import { backupReasonOf, type AnnotatedBook, type BackupReason } from '../../src/host/api';
 import { BACKUP_LIMIT, markCount } from '../common/policy';
 import { hasAnyMarks } from '../common/validate';
 import { readJson, readText } from './files';
@@ -37,6 +37,8 @@ export function loadAnnotationsVersioned(store: Store, path: string): Promise<{ 
 export interface SaveOptions {
   /** Keep the map it replaces as a backup first (replace, merge, restore). */
   backup?: boolean;
+  /** What that backup is kept before. */
+  reason?: BackupReason;
   /** The version the page's map was based on; a save based on another is refused. */
   baseVersion?: string;
 }
@@ -51,23 +53,23 @@ export function saveAnnotations(store: Store, path: string, map: unknown, option
     if (options.baseVersion !== undefined && options.baseVersion !== marksVersion(store, path)) {
       return { saved: false, version: marksVersion(store, path) };
     }
-    await writeMarks(store, path, text, options.backup === true);
+    await writeMarks(store, path, text, options.backup === true, options.reason);
     return { saved: true, version: marksVersion(store, path) };
   });
 }
 
 /** Writes a book's marks map (inside the queue), keeping the previous one first when asked. */
-export async function writeMarks(store: Store, path: string, text: string, backup: boolean): Promise<void> {
+export async function writeMarks(store: Store, path: string, text: string, backup: boolean, reason?: BackupReason): Promise<void> {
   await commitStaged(store, path);
   await ensureMeta(store, path, 'the annotations');
-  if (backup) await backUpMarks(store, path);
+  if (backup) await backUpMarks(store, path, reason);
   await saveFile(store, annotationsFile(store, path), text, 'the annotations');
   bumpVersion(store, path);
 }
 
 /** Clears a book's marks by storing an empty map, keeping the previous one as a backup. */
 export async function clearAnnotations(store: Store, path: string): Promise<void> {
-  await serial(store, () => writeMarks(store, path, '{}', true));
+  await serial(store, () => writeMarks(store, path, '{}', true, 'clear'));
 }
 
 /** True when the book's stored map holds at least one mark. */
@@ -93,7 +95,7 @@ export async function copyAnnotations(store: Store, id: string, path: string): P
   if (!BOOK_ID_PATTERN.test(id)) return false;
   const source = await readText(join(bookDir(store, id), 'annotations.json'));
   if (source === null) return false;
-  await serial(store, () => writeMarks(store, path, source, true));
+  await serial(store, () => writeMarks(store, path, source, true, 'import'));
   return true;
 }
 
@@ -104,9 +106,9 @@ export function backupNames(store: Store, path: string): Promise<string[]> {
 
 /**
  * Keeps the book's stored map as a backup (inside the queue): nothing when it holds no marks
- * or equals the newest backup; then only the newest BACKUP_LIMIT stay.
+ * or equals the newest backup; then only the newest BACKUP_LIMIT stay. Its name records `reason`.
  */
-export async function backUpMarks(store: Store, path: string): Promise<void> {
+export async function backUpMarks(store: Store, path: string, reason?: BackupReason): Promise<void> {
   const text = await readText(annotationsFile(store, path));
   if (text === null) return;
   let parsed: unknown;
@@ -123,7 +125,7 @@ export async function backUpMarks(store: Store, path: string): Promise<void> {
   const newestTime = newest ? Number(BACKUP_NAME_PATTERN.exec(newest)![1]) : 0;
   const time = Math.max(Date.now(), newestTime);
   const sameTime = names.filter((n) => n.startsWith(`${String(time).padStart(13, '0')}-`)).length;
-  const name = `${String(time).padStart(13, '0')}-${String(sameTime).padStart(4, '0')}.json`;
+  const name = `${String(time).padStart(13, '0')}-${String(sameTime).padStart(4, '0')}${reason ? `-${reason}` : ''}.json`;
   await saveFile(store, join(backupsDir(store, path), name), text, 'the backup of the annotations');
   for (const old of [...names, name].slice(0, -BACKUP_LIMIT)) {
     await fsp.rm(join(backupsDir(store, path), old), { force: true });
@@ -150,7 +152,12 @@ export async function listAnnotationBackups(store: Store, path: string): Promise
       // A damaged backup is listed with no marks counted; restoring it is refused where it is read.
       map = undefined;
     }
-    found.push({ id: name, time: Number(BACKUP_NAME_PATTERN.exec(name)![1]), markCount: markCount(map) });
+    const [, time, , reason] = BACKUP_NAME_PATTERN.exec(name)!;
+    const backup: AnnotationBackup = { id: name, time: Number(time), markCount: markCount(map) };
+    // A name from before reasons were recorded, or one this version does not know, gives just the time.
+    const known = backupReasonOf(reason);
+    if (known) backup.reason = known;
+    found.push(backup);
   }
   return found;
 }
@@ -162,7 +169,7 @@ export function restoreAnnotationBackup(store: Store, path: string, id: string):
   return serial(store, async () => {
     const text = await readText(join(backupsDir(store, path), id));
     if (text === null) return false;
-    await writeMarks(store, path, text, true);
+    await writeMarks(store, path, text, true, 'restore');
     return true;
   });
 }

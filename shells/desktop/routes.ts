@@ -3,7 +3,7 @@
 // checked by Fastify against the JSON schemas below; marks and index records by the shared schema.
 import { createReadStream } from 'node:fs';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
-import type { BookLayout, IndexRecord } from '../../src/host/api';
+import { BACKUP_REASONS, type BackupReason, type BookLayout, type IndexRecord } from '../../src/host/api';
 import { checkBookLayout } from '../common/layout';
 import { checkAnnotationMap, checkIndexRecord, isPageNumber, MARKUPS_FILE_LIMIT_BYTES, readMarkupsFile } from '../common/validate';
 import { saveMarkedCopy } from './markedCopy';
@@ -137,14 +137,20 @@ export const marksRoutes: FastifyPluginAsync<RouteOptions> = async (app, { data 
     reply.header(VERSION_HEADER, version);
     return sendJsonText(reply, json);
   });
-  app.put<{ Querystring: PathQuery & { backup?: string; base?: string } }>('/api/annotations', {
+  app.put<{ Querystring: PathQuery & { backup?: string; base?: string; reason?: BackupReason } }>('/api/annotations', {
     bodyLimit: MARKS_SAVE_LIMIT,
-    schema: { querystring: query(['path'], { backup: { type: 'string' }, base: { type: 'string', maxLength: 64 } }) },
+    schema: {
+      querystring: query(['path'], {
+        backup: { type: 'string' },
+        base: { type: 'string', maxLength: 64 },
+        reason: { type: 'string', enum: [...BACKUP_REASONS] },
+      }),
+    },
   }, async (request, reply) => {
-    const { path, backup, base } = request.query;
+    const { path, backup, base, reason } = request.query;
     const problem = checkAnnotationMap(request.body);
     if (problem) throw store.httpError(400, problem);
-    const result = await store.saveAnnotations(data, path, request.body, { backup: backup === '1', baseVersion: base || undefined });
+    const result = await store.saveAnnotations(data, path, request.body, { backup: backup === '1', reason, baseVersion: base || undefined });
     reply.header(VERSION_HEADER, result.version);
     if (!result.saved) return reply.code(409).send({ error: 'The marks were changed in another window', version: result.version });
     return reply.code(204).send();

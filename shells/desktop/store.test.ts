@@ -497,8 +497,26 @@ describe('backups of marks', () => {
     const listed = await store.listAnnotationBackups(data, a);
     expect(listed).toHaveLength(store.BACKUP_LIMIT);
     expect(listed[0].id).toBe('9999999999999-0000.json');
+    // Kept before reasons were recorded: just its time.
+    expect(listed[0].reason).toBeUndefined();
     await store.openStore({ dataDir: data.dataDir, pageCacheBytes: 1000 });
     expect((await filesUnder(join(bookFolder(a), 'backups'))).length).toBe(store.BACKUP_LIMIT);
+  });
+
+  it('record what they were kept before in their names; old names and unknown reasons still list and restore', async () => {
+    const a = await knownPdf('reasons.pdf');
+    await store.saveAnnotations(data, a, marks(1));
+    await store.saveAnnotations(data, a, marks(2), { backup: true, reason: 'replace' });
+    await store.saveAnnotations(data, a, marks(3), { backup: true, reason: 'merge' });
+    await store.clearAnnotations(data, a);
+    const dir = join(bookFolder(a), 'backups');
+    await writeFile(join(dir, '0000000000001-0000.json'), JSON.stringify(marks(7)));
+    await writeFile(join(dir, '0000000000002-0000-later.json'), JSON.stringify(marks(8)));
+    const listed = await store.listAnnotationBackups(data, a);
+    expect(listed.map((x) => x.reason)).toEqual(['clear', 'merge', 'replace', undefined, undefined]);
+    expect(listed.map((x) => x.markCount)).toEqual([1, 1, 1, 1, 1]);
+    expect(await store.restoreAnnotationBackup(data, a, '0000000000001-0000.json')).toBe(true);
+    expect(JSON.parse((await store.loadAnnotations(data, a)) as string)).toEqual(marks(7));
   });
 
   it('are taken by copy and delete all, restore one with the current map backed up first, and never touch another book', async () => {
@@ -518,6 +536,9 @@ describe('backups of marks', () => {
     const after = await store.listAnnotationBackups(data, a);
     expect(after).toHaveLength(2);
     expect(JSON.parse(await readFile(join(bookFolder(a), 'backups', after[0].id), 'utf8'))).toEqual(marks(2));
+
+    // Each says what it was kept before.
+    expect(after.map((x) => x.reason)).toEqual(['restore', 'clear']);
 
     expect(await store.listAnnotationBackups(data, b)).toEqual([]);
     expect(JSON.parse((await store.loadAnnotations(data, b)) as string)).toEqual(marks(2));

@@ -3,7 +3,7 @@
 //
 // Layout under the data directory:
 //   books/<id>/meta.json, annotations.json, index.json, cover.webp, pages/<sizeKey>/<page>.webp
-//   books/<id>/backups/<time>-<n>.json   earlier marks maps, newest 20, before each rewrite from outside
+//   books/<id>/backups/<time>-<n>[-<reason>].json   earlier marks maps, newest 20, before each rewrite from outside
 //   books/<id>/book.pdf   the copy of a book whose file had gone, picked again by the user
 //   library/<name>        copies of books opened through the browser's file chooser
 //   staging/<random>.pdf  uploads not yet accepted by the page (removed at start-up)

@@ -1,7 +1,7 @@
 // The web shell's one IndexedDB database: its stores and how to open it. Shared by the page's
 // host and the service worker (which files books shared to the app into the inbox).
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { BookLayout } from '../../src/host/api';
+import type { BackupReason, BookLayout } from '../../src/host/api';
 import type { ReadingPosition, SongSet } from '../../src/host/sets';
 
 export const DB_NAME = 'songbook-reader';
@@ -44,6 +44,8 @@ export interface BackupRecord {
   time: number;
   /** Keys of the map that hold marks. */
   markCount: number;
+  /** What it was kept before; records kept before reasons were recorded have none. */
+  reason?: BackupReason;
 }
 
 export interface PageRecord {

@@ -3,8 +3,8 @@
 // Books are chosen with the file chooser, dropped on the window, opened with the installed app
 // ("Open with") or shared to it; each is kept in the library only once the interface has
 // opened it, so a broken PDF never gets there.
-import type { Api, Bytes, IndexRecord, Notifier, ShareResult } from '../../src/host/api';
-import { openRefusal } from '../../src/host/api';
+import type { Api, BackupReason, Bytes, IndexRecord, Notifier, ShareResult } from '../../src/host/api';
+import { backupReasonOf, openRefusal } from '../../src/host/api';
 import { checkBookLayout, toBookLayout } from '../common/layout';
 import { checkAnnotationMap, checkIndexRecord, looksLikePdf } from '../common/validate';
 import { leave, listenForBack } from './back';
@@ -127,10 +127,10 @@ const LEAVE_WAIT_MS = 2000;
 /** Per book, the version of its stored marks that this window's editor last read or wrote. */
 const marksVersions = new Map<string, number>();
 
-async function saveMarks(path: string, map: unknown, backup: boolean, forEditing: boolean): Promise<void> {
+async function saveMarks(path: string, map: unknown, backup: boolean, forEditing: boolean, reason?: BackupReason): Promise<void> {
   // A replace from outside is meant to overwrite whatever is stored; the editor's save is not.
   const base = backup ? null : marksVersions.get(path) ?? null;
-  const write = ready.then((store) => storage.saveMarks(store, path, map, { base, backup }));
+  const write = ready.then((store) => storage.saveMarks(store, path, map, { base, backup, reason: backup ? backupReasonOf(reason) : undefined }));
   marksWrites.add(write);
   try {
     const version = await write;
@@ -234,7 +234,7 @@ const api: Api = {
     // A big map is checked in the worker that writes it out, off the page's thread.
     const problem = storage.isBigMap(map) ? null : checkAnnotationMap(map);
     if (problem) throw new Error(`Songbook Reader: markups not saved: ${problem}`);
-    await saveMarks(path, map, options?.backup === true, options?.forEditing === true);
+    await saveMarks(path, map, options?.backup === true, options?.forEditing === true, options?.reason);
   },
   async clearAnnotations(path) {
     marksVersions.set(path, await storage.clearMarks(await ready, path));

@@ -2,6 +2,7 @@
 // them written: loads see them, every save tries them all again, and the user hears about
 // the trouble once per spell of failures. A save refused because another window wrote the
 // book meanwhile is no storage trouble: it is dropped and its caller merges and saves again.
+import type { BackupReason } from '../../src/host/api';
 import { runSerial, serialQueue, type SerialQueue } from '../common/policy';
 
 import type { MarksJson } from './db';
@@ -15,6 +16,8 @@ export interface PendingMarks {
   base: number | null;
   /** Keep the stored map as a backup first. */
   backup: boolean;
+  /** What that backup is kept before. */
+  reason?: BackupReason;
 }
 
 export interface MarksWriter {

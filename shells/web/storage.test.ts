@@ -201,6 +201,8 @@ describe('books, recent list and marks', () => {
     await s.saveMarks(store, 'a.pdf', {}, { base: null, backup: true });
     const backups = await s.listBackups(store, 'a.pdf');
     expect(backups.map((b) => b.markCount)).toEqual([1, 1]);
+    // The clear says so; a save that gave no reason says nothing.
+    expect(backups.map((b) => b.reason)).toEqual(['clear', undefined]);
     expect(await s.restoreBackup(store, 'a.pdf', backups[1].id)).toBe(true);
     expect(await s.loadMarks(store, 'a.pdf')).toEqual(marks('first'));
     expect(await s.restoreBackup(store, 'b.pdf', backups[0].id)).toBe(false);
@@ -211,6 +213,19 @@ describe('books, recent list and marks', () => {
     expect(kept).toHaveLength(s.BACKUP_LIMIT);
     expect(await s.restoreBackup(store, 'a.pdf', kept[0].id)).toBe(true);
     expect(await s.loadMarks(store, 'a.pdf')).toEqual(marks('v23'));
+  });
+
+  it('backups say what they were kept before; one stored before reasons were recorded lists with its time only', async () => {
+    const store = await freshStore();
+    await s.saveMarks(store, 'r.pdf', marks('one'));
+    await s.saveMarks(store, 'r.pdf', marks('two'), { base: null, backup: true, reason: 'replace' });
+    await s.saveMarks(store, 'r.pdf', marks('three'), { base: null, backup: true, reason: 'merge' });
+    const old = await s.listBackups(store, 'r.pdf');
+    expect(await s.restoreBackup(store, 'r.pdf', old[1].id)).toBe(true);
+    await store.db.add('backups', { path: 'r.pdf', text: JSON.stringify(marks('old')), time: 5, markCount: 1 });
+    const listed = await s.listBackups(store, 'r.pdf');
+    expect(listed.map((b) => b.reason)).toEqual([undefined, 'restore', 'merge', 'replace']);
+    expect(listed[0]).toEqual({ id: listed[0].id, time: 5, markCount: 1 });
   });
 
   it('prunes page images of other sizes only', async () => {

@@ -1,7 +1,7 @@
 // The web shell's storage over its IndexedDB database: books with their bytes, the recent
 // list, and per book its marks, song index, page images and cover. A path (the book's file
 // name) is an opaque key. Every write that runs out of room frees page images and tries again.
-import type { AnnotatedBook, AnnotationBackup, BookLayout, IndexRecord, RecentBook, StoredOpening } from '../../src/host/api';
+import { backupReasonOf, type AnnotatedBook, type AnnotationBackup, type BackupReason, type BookLayout, type IndexRecord, type RecentBook, type StoredOpening } from '../../src/host/api';
 import { sha256Hex } from '../common/digest';
 import { BACKUP_LIMIT, markCount, RECENT_LIMIT, runSerial, serialQueue, type SerialQueue } from '../common/policy';
 import type { IDBPObjectStore } from 'idb';
@@ -233,7 +233,7 @@ async function putMarks(store: WebStore, path: string, marks: PendingMarks): Pro
     await tx.done.catch(() => undefined);
     throw conflictError(path);
   }
-  if (marks.backup && current?.marked === 1) await keepBackup(tx.objectStore('backups'), path, current.text, storedMarkCount(current));
+  if (marks.backup && current?.marked === 1) await keepBackup(tx.objectStore('backups'), path, current.text, storedMarkCount(current), marks.reason);
   const put = tx.objectStore('marks').put({ path, text: marks.text, marked: marks.markCount > 0 ? 1 : 0, markCount: marks.markCount, version: version + 1 });
   tx.commit();
   await Promise.all([put, tx.done]);
@@ -248,13 +248,14 @@ function storedMarkCount(record: MarksRecord): number {
 
 type BackupStore = IDBPObjectStore<ReaderDb, ('marks' | 'backups')[], 'backups', 'readwrite'>;
 
-/** Keeps `text` as the newest backup of `path` (unless it is the newest already); the oldest beyond the limit go. */
-async function keepBackup(backups: BackupStore, path: string, text: MarksJson, count: number): Promise<void> {
+/** Keeps `text` as the newest backup of `path` (unless it is the newest already), with what it is kept before; the oldest beyond the limit go. */
+async function keepBackup(backups: BackupStore, path: string, text: MarksJson, count: number, reason?: BackupReason): Promise<void> {
   const keys = await backups.index('byPath').getAllKeys(IDBKeyRange.only(path));
   const newest = keys.length ? await backups.get(keys[keys.length - 1]) : undefined;
   // A blob is the same marks only when it is the very blob already kept.
   if (newest?.text === text) return;
-  await backups.add({ path, text, time: Math.max(Date.now(), newest?.time ?? 0), markCount: count });
+  const time = Math.max(Date.now(), newest?.time ?? 0);
+  await backups.add({ path, text, time, markCount: count, ...(reason ? { reason } : {}) });
   for (const old of keys.slice(0, Math.max(0, keys.length + 1 - BACKUP_LIMIT))) await backups.delete(old);
 }
 
@@ -298,6 +299,8 @@ export interface MarksSave {
   base: number | null;
   /** Keep the stored map as a backup first (a replace from outside the editor). */
   backup: boolean;
+  /** What that backup is kept before. */
+  reason?: BackupReason;
 }
 
 /**
@@ -332,7 +335,7 @@ export function clearMarks(store: WebStore, path: string): Promise<number> {
   let written: Promise<number> = Promise.resolve(0);
   return inTurn(store, async () => {
     dropPending(store.marks, path);
-    written = afterWrites(store.marks, () => withRoom(store, path, false, () => putMarks(store, path, { text: '{}', markCount: 0, base: null, backup: true })));
+    written = afterWrites(store.marks, () => withRoom(store, path, false, () => putMarks(store, path, { text: '{}', markCount: 0, base: null, backup: true, reason: 'clear' })));
   }).then(() => written);
 }
 
@@ -361,7 +364,7 @@ export async function listAnnotated(store: WebStore, path: string): Promise<Anno
 export async function copyMarks(store: WebStore, id: string, path: string): Promise<boolean> {
   const { text, markCount: count } = await readMarks(store, id);
   if (text === null) return false;
-  await inTurn(store, async () => writeMarks(store.marks, path, { text, markCount: count, base: null, backup: true }))
+  await inTurn(store, async () => writeMarks(store.marks, path, { text, markCount: count, base: null, backup: true, reason: 'import' }))
     .then((written) => written);
   return true;
 }
@@ -373,7 +376,9 @@ export async function listBackups(store: WebStore, path: string): Promise<Annota
   const found: AnnotationBackup[] = [];
   for (const key of keys.reverse()) {
     const backup = await tx.store.get(key);
-    if (backup) found.push({ id: String(key), time: backup.time, markCount: backup.markCount });
+    if (!backup) continue;
+    const reason = backupReasonOf(backup.reason);
+    found.push({ id: String(key), time: backup.time, markCount: backup.markCount, ...(reason ? { reason } : {}) });
   }
   return found;
 }
@@ -383,7 +388,7 @@ export async function restoreBackup(store: WebStore, path: string, id: string): 
   const key = /^\d{1,15}$/.test(id) ? Number(id) : NaN;
   const backup = Number.isSafeInteger(key) ? await store.db.get('backups', key) : undefined;
   if (!backup || backup.path !== path) return false;
-  await inTurn(store, async () => writeMarks(store.marks, path, { text: backup.text, markCount: backup.markCount, base: null, backup: true }))
+  await inTurn(store, async () => writeMarks(store.marks, path, { text: backup.text, markCount: backup.markCount, base: null, backup: true, reason: 'restore' }))
     .then((written) => written);
   return true;
 }

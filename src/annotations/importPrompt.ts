@@ -267,7 +267,7 @@ async function importFromFile(): Promise<void> {
   const incoming = file.map;
   // The book had no marks when the prompt showed; marks made since win over the file's.
   await rewriteFromOutside(path, async () => {
-    await host().saveAnnotations(path, incoming, { backup: true });
+    await host().saveAnnotations(path, incoming, { backup: true, reason: 'import' });
     return true;
   }, 'Import from file failed');
 }

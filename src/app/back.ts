@@ -8,7 +8,7 @@ import { cancelClearConfirm, closeManageMarkupsDialog } from '../library/manageM
 import { closeShareDialog } from '../library/share';
 import { showMessage } from '../ui/toast';
 import { closeConflictReview } from '../merge/reviewer';
-import { closeMergeConflictResolver } from '../merge/resolver';
+import { cancelDiscardConfirm, requestCloseMergeResolver } from '../merge/resolver';
 import { layerShown } from '../ui/layers';
 import { closeReadingSettings } from './readingSettings';
 import { isLocked, nudgeLocked } from './lock';
@@ -18,13 +18,14 @@ import { closeSetsPanel } from '../library/setsPanel';
 import { leaveSet, setPlaying } from './setPlayer';
 
 const LAYER_IDS: LayerId[] = [
-  'mcZoomOverlay', 'mergeConflictDialog', 'manageMarkupsDialog', 'mmClearConfirm',
+  'mcZoomOverlay', 'mergeConflictDialog', 'mcDiscardConfirm', 'manageMarkupsDialog', 'mmClearConfirm',
   'shareDialog', 'importPrompt', 'readingSettings', 'searchPanel', 'colorPopover', 'libraryOverlay', 'setsOverlay',
 ];
 
 const STEPS: Record<BackStep, () => void> = {
   closeConflictReview,
-  closeMergeConflictResolver,
+  cancelDiscardConfirm,
+  requestCloseMergeResolver,
   cancelClearConfirm,
   closeManageMarkupsDialog,
   closeShareDialog,

@@ -7,7 +7,8 @@ describe('back order', () => {
   it.each<[string, LayerId[], string | null]>([
     ['nothing open', [], null],
     ['reviewer over the merge dialog over the library', ['mcZoomOverlay', 'mergeConflictDialog', 'libraryOverlay'], 'closeConflictReview'],
-    ['merge dialog over manage markups', ['mergeConflictDialog', 'manageMarkupsDialog'], 'closeMergeConflictResolver'],
+    ['merge dialog over manage markups', ['mergeConflictDialog', 'manageMarkupsDialog'], 'requestCloseMergeResolver'],
+    ['the discard question over the merge dialog', ['mcDiscardConfirm', 'mergeConflictDialog', 'manageMarkupsDialog'], 'cancelDiscardConfirm'],
     ['manage markups confirming a delete', ['manageMarkupsDialog', 'mmClearConfirm', 'libraryOverlay'], 'cancelClearConfirm'],
     ['manage markups without confirmation', ['manageMarkupsDialog', 'shareDialog'], 'closeManageMarkupsDialog'],
     ['a stray confirmation without its dialog', ['mmClearConfirm', 'libraryOverlay'], 'closeLibrary'],

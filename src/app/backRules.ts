@@ -6,17 +6,20 @@ export const EXIT_BACK_WINDOW_MS = 2000;
 
 /** The layers the back press looks at, by element id. */
 export type LayerId =
-  | 'mcZoomOverlay' | 'mergeConflictDialog' | 'manageMarkupsDialog' | 'mmClearConfirm'
+  | 'mcZoomOverlay' | 'mergeConflictDialog' | 'mcDiscardConfirm' | 'manageMarkupsDialog' | 'mmClearConfirm'
   | 'shareDialog' | 'importPrompt' | 'readingSettings' | 'searchPanel' | 'colorPopover' | 'libraryOverlay' | 'setsOverlay' | 'menu' | 'setPlaying';
 
 export type BackStep =
-  | 'closeConflictReview' | 'closeMergeConflictResolver' | 'cancelClearConfirm' | 'closeManageMarkupsDialog'
+  | 'closeConflictReview' | 'cancelDiscardConfirm' | 'requestCloseMergeResolver' | 'cancelClearConfirm' | 'closeManageMarkupsDialog'
   | 'closeShareDialog' | 'hideImportPrompt' | 'closeReadingSettings' | 'closeSearch' | 'hideColorPopover' | 'closeLibrary' | 'closeSetsPanel' | 'closeMenu' | 'leaveSet';
 
 /** Rows checked top to bottom: the first whose layers all show decides. */
 const BACK_ORDER: ReadonlyArray<[LayerId[], BackStep]> = [
   [['mcZoomOverlay'], 'closeConflictReview'],
-  [['mergeConflictDialog'], 'closeMergeConflictResolver'],
+  // Back over the question whether to discard the choices keeps them.
+  [['mergeConflictDialog', 'mcDiscardConfirm'], 'cancelDiscardConfirm'],
+  // Choices made are never thrown away by one press: it asks first.
+  [['mergeConflictDialog'], 'requestCloseMergeResolver'],
   [['manageMarkupsDialog', 'mmClearConfirm'], 'cancelClearConfirm'],
   [['manageMarkupsDialog'], 'closeManageMarkupsDialog'],
   [['shareDialog'], 'closeShareDialog'],

@@ -3,7 +3,7 @@
 // what the host answered and the page 1 shown from it.
 import { host, type BookLayout, type Bytes, type StoredOpening } from '../host/api';
 import { els } from '../ui/elements';
-import { fitScale, sizeKeyFor } from '../viewer/geometry';
+import { fitScale, MENU_CORNER_PX, sizeKeyFor } from '../viewer/geometry';
 import { measure } from '../viewer/filmstrip';
 import { cachePut, freeCanvas } from '../viewer/memoryCache';
 import { canvasFromBitmap, canvasFromBytes } from '../viewer/pageRender';
@@ -88,7 +88,7 @@ export async function showStoredPage1(path: string, token: number, stillParsing:
   if (!stored?.page1 || !stillParsing()) return dropDecoded();
   const { layout } = stored;
   measure();
-  const fit = fitScale(view.slotWidth, view.viewH, layout.page1Width, layout.page1Height);
+  const fit = fitScale(view.slotWidth, view.viewH, layout.page1Width, layout.page1Height, view.viewCount, MENU_CORNER_PX);
   if (sizeKeyFor(layout.page1Width * fit, layout.page1Height * fit, view.RENDER_DPR) !== layout.sizeKey) return dropDecoded();
   // An image the browser could not decode ahead is decoded from the bytes below.
   const bitmap = decodedAhead ? await decodedAhead.catch(() => null) : null;

@@ -97,12 +97,24 @@ export interface ReadOptions {
   signal?: AbortSignal;
 }
 
+/** What a backup was kept before: the rewrite from outside that replaced the map. */
+export type BackupReason = 'replace' | 'merge' | 'clear' | 'restore' | 'import';
+
+export const BACKUP_REASONS: readonly BackupReason[] = ['replace', 'merge', 'clear', 'restore', 'import'];
+
+/** `value` as a backup's reason, or undefined for anything else (a backup kept before reasons were recorded). */
+export function backupReasonOf(value: unknown): BackupReason | undefined {
+  return BACKUP_REASONS.find((r) => r === value);
+}
+
 /** How a whole-map save is meant. */
 export interface SaveOptions {
   /** Keep the stored map it replaces as a backup first (replace, merge). */
   backup?: boolean;
   /** The map saved becomes the one the editor shows and bases its next saves on. */
   forEditing?: boolean;
+  /** Why, recorded with that backup. */
+  reason?: BackupReason;
 }
 
 /** An earlier marks map of a book that the host kept. */
@@ -112,6 +124,8 @@ export interface AnnotationBackup {
   time: number;
   /** Keys of the map that hold marks. */
   markCount: number;
+  /** What it was kept before; absent for backups kept before reasons were recorded. */
+  reason?: BackupReason;
 }
 
 /** True for a save the host refused because the stored map changed since it was loaded (another window saved). */
@@ -149,11 +163,14 @@ export interface Api {
   getBookThumbnail(path: string): Promise<Bytes | null | undefined>;
   loadAnnotations(path: string, options?: LoadOptions): Promise<unknown>;
   saveAnnotations(path: string, map: AnnotationMap, options?: SaveOptions): Promise<void> | void;
+  /** Stores an empty map; the one it replaces is kept as a backup "before Delete all". */
   clearAnnotations(path: string): Promise<void> | void;
   loadAnnotationsFile(options?: ReadOptions): Promise<MarkupsFile | null | undefined>;
   listAnnotatedBooks(path: string): Promise<AnnotatedBook[] | null | undefined>;
+  /** Copies another book's marks over these; the ones replaced are kept as a backup (reason 'import'). */
   copyAnnotations(id: string, path: string): Promise<SuccessResult | void>;
   listAnnotationBackups(path: string): Promise<AnnotationBackup[] | null | undefined>;
+  /** Makes a backup the marks again; the ones replaced are kept as a backup (reason 'restore'). */
   restoreAnnotationBackup(path: string, id: string): Promise<SuccessResult>;
   loadIndex(path: string): Promise<IndexRecord | null | undefined>;
   saveIndex(path: string, record: IndexRecord): Promise<void> | void;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { markedCounts, statsText } from './manageMarkups';
+import { backupReasonText, backupTimeText, markedCounts, statsText } from './manageMarkups';
 
 const dot = [{ type: 'stroke', tool: 'pen', color: '#000', width: 2, opacity: 1, points: [[0.1, 0.1, 0.5]] }];
 
@@ -14,5 +14,20 @@ describe('the marks count', () => {
     ['empty lists count for nothing', { 's1:en:0': [], p2: [] }, 'No markups on this book yet.'],
   ])('%s', (_name, map, text) => {
     expect(statsText(markedCounts(map))).toBe(text);
+  });
+});
+
+describe('a backup\'s line', () => {
+  it.each([
+    ['replace', 'before Replace'], ['merge', 'before Merge'], ['clear', 'before Delete all'], ['restore', 'before Restore'],
+    ['import', 'before Import'], [undefined, ''],
+  ] as const)('kept before %s reads "%s"', (reason, text) => {
+    expect(backupReasonText(reason)).toBe(text);
+  });
+
+  it('names the year only when it is not this one', () => {
+    const now = new Date(2025, 5, 10, 12).getTime();
+    expect(backupTimeText(new Date(2025, 2, 3, 14, 5, 9).getTime(), now)).not.toMatch(/2025/);
+    expect(backupTimeText(new Date(2023, 2, 3, 14, 5, 9).getTime(), now)).toMatch(/2023/);
   });
 });

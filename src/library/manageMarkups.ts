@@ -6,7 +6,7 @@ import {
   adoptStoredMap, clearHistory, emptyAnnotationMap, marksWritable, reloadAnnotationsQuiet, replaceAnnotations, rewriteStoredMarks,
 } from '../annotations/store';
 import type { AnnotationMap } from '../host/marks';
-import { host, type AnnotationBackup, type MarkupsFile } from '../host/api';
+import { host, type AnnotationBackup, type BackupReason, type MarkupsFile } from '../host/api';
 import { bookSongKeys, incomingMarksProblem } from '../annotations/incomingMarks';
 import { rebuildSongKeyMap } from '../songs/songIndex';
 import { view } from '../viewer/state';
@@ -43,6 +43,8 @@ interface MmElements {
   reading: HTMLElement;
   readingLabel: HTMLElement;
   readingFill: HTMLElement;
+  backupsLoading: HTMLElement;
+  problem: HTMLElement;
 }
 
 let mmEls: MmElements | null = null;
@@ -89,6 +91,29 @@ export function backupCountText(markCount: number): string {
   return `${markCount} song${markCount === 1 ? '' : 's'}`;
 }
 
+const REASON_WORDS: Record<BackupReason, string> = {
+  replace: 'Replace',
+  merge: 'Merge',
+  clear: 'Delete all',
+  restore: 'Restore',
+  import: 'Import',
+};
+
+/** What a backup was kept before ("before Replace"); empty for one kept before reasons were recorded. */
+export function backupReasonText(reason: BackupReason | undefined): string {
+  return reason && Object.hasOwn(REASON_WORDS, reason) ? `before ${REASON_WORDS[reason]}` : '';
+}
+
+/** A backup's time, short enough for one line on a phone: the year only when it is not this one. */
+export function backupTimeText(time: number, now = Date.now()): string {
+  const when = new Date(time);
+  const thisYear = when.getFullYear() === new Date(now).getFullYear();
+  return when.toLocaleString(undefined, {
+    ...(thisYear ? {} : { year: 'numeric' }),
+    month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit', second: '2-digit',
+  });
+}
+
 /** Start-up: looks up the dialog's elements and wires its rows. */
 export function initManageMarkups(): void {
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => {
@@ -112,6 +137,8 @@ export function initManageMarkups(): void {
     reading: byId('mmReading'),
     readingLabel: byId('mmReadingLabel'),
     readingFill: byId('mmReadingFill'),
+    backupsLoading: byId('mmBackupsLoading'),
+    problem: byId('mmProblem'),
   };
   mmEls.closeBtn.addEventListener('click', closeManageMarkupsDialog);
   mmEls.replaceBtn.addEventListener('click', () => void replaceMarkups());
@@ -140,7 +167,9 @@ export function openManageMarkupsDialog(path: string, displayName?: string): voi
   mmEls.stats.textContent = LOADING_TEXT;
   mmEls.backupList.replaceChildren();
   mmEls.backupsEmpty.classList.add('hidden');
+  mmEls.backupsLoading.classList.remove('hidden');
   mmEls.flattenBtn.classList.add('hidden');
+  showProblem(null);
   mmEls.dialog.classList.remove('hidden');
   void refreshMarkupsStats(path);
 }
@@ -154,8 +183,16 @@ export function closeManageMarkupsDialog(): void {
   reading = null;
   if (!mmEls) return;
   showReading(null);
+  showProblem(null);
   cancelClearConfirm();
   mmEls.dialog.classList.add('hidden');
+}
+
+/** Says inside the dialog why a file was refused; null takes the line away. */
+function showProblem(text: string | null): void {
+  if (!mmEls) return;
+  mmEls.problem.textContent = text ?? '';
+  mmEls.problem.classList.toggle('hidden', text === null);
 }
 
 /** Shows how far reading a file has come (0 to 1) with the action rows held, or, for null, neither. */
@@ -217,7 +254,10 @@ function showBackups(path: string, backups: readonly AnnotationBackup[]): void {
     row.className = 'mm-backup-row';
     const when = document.createElement('span');
     when.className = 'mm-backup-when';
-    when.textContent = new Date(backup.time).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'medium' });
+    when.textContent = backupTimeText(backup.time);
+    const why = document.createElement('span');
+    why.className = 'mm-backup-reason';
+    why.textContent = backupReasonText(backup.reason);
     const count = document.createElement('span');
     count.className = 'mm-backup-count';
     count.textContent = backupCountText(Number(backup.markCount) || 0);
@@ -225,12 +265,13 @@ function showBackups(path: string, backups: readonly AnnotationBackup[]): void {
     restore.type = 'button';
     restore.className = 'text-btn';
     restore.textContent = 'Restore';
-    restore.setAttribute('aria-label', `Restore the backup of ${when.textContent}`);
+    restore.setAttribute('aria-label', `Restore the backup of ${when.textContent}${why.textContent ? `, ${why.textContent}` : ''}`);
     restore.addEventListener('click', () => void restoreBackup(path, backup.id));
-    row.append(when, count, restore);
+    row.append(when, why, count, restore);
     return row;
   });
   mmEls.backupList.replaceChildren(...rows);
+  mmEls.backupsLoading.classList.add('hidden');
   mmEls.backupsEmpty.classList.toggle('hidden', rows.length > 0);
 }
 
@@ -258,39 +299,40 @@ function rewrite(path: string, write: () => Promise<boolean>): Promise<boolean> 
 }
 
 /**
- * Asks the host for a markups file to go into the marks of the dialog's book; null when
- * cancelled, refused, or dropped because the dialog was closed meanwhile. A big file is read
- * off the page's thread with the dialog open, showing how far it has come; the dialog closes
- * once the file is read. A file that cannot be read, or holds nothing for this book, is said so.
+ * Asks the host for a markups file to go into the marks of the dialog's book, the dialog staying
+ * open: a big file is read off the page's thread, showing how far it has come. Null when
+ * cancelled, refused, or dropped because the dialog was closed meanwhile; a file that cannot
+ * be read, or holds nothing for this book, is said inside the dialog, which stays for another
+ * try. A file taken closes the dialog.
  */
 async function pickMarkupsFile(path: string): Promise<AnnotationMap | null> {
   if (reading || mmTargetPath !== path) return null;
   const read = new AbortController();
   reading = read;
+  showProblem(null);
   showReading(0);
   const onProgress = (fraction: number) => {
     if (reading === read) showReading(fraction);
   };
   let file: MarkupsFile | null | undefined;
-  let failure: unknown = null;
+  let problem: string | null = null;
   try {
     file = await host().loadAnnotationsFile({ onProgress, signal: read.signal });
+    if (!read.signal.aborted && file && typeof file.map === 'object' && file.map !== null) {
+      problem = incomingMarksProblem(file, await bookSongKeys(path));
+    }
   } catch (err) {
-    failure = err;
+    problem = err instanceof Error && err.message ? err.message : 'The markups file could not be read.';
   }
   if (read.signal.aborted) return null;
   reading = null;
-  takeTarget();
-  if (failure !== null) {
-    showMessage(failure instanceof Error && failure.message ? failure.message : 'The markups file could not be read.', 'error');
+  showReading(null);
+  if (problem) {
+    showProblem(problem);
     return null;
   }
   if (!file || typeof file.map !== 'object' || file.map === null) return null;
-  const problem = incomingMarksProblem(file, await bookSongKeys(path));
-  if (problem) {
-    showMessage(problem, 'error');
-    return null;
-  }
+  takeTarget();
   return file.map;
 }
 
@@ -303,7 +345,7 @@ async function replaceMarkups(): Promise<void> {
     // Stored exactly as read; the open book takes it over with its keys in their current form.
     const open = path === view.currentPdfPath;
     await rewriteStoredMarks(path, async () => {
-      await host().saveAnnotations(path, incoming, { backup: true, forEditing: open });
+      await host().saveAnnotations(path, incoming, { backup: true, reason: 'replace', forEditing: open });
       if (open && path === view.currentPdfPath) {
         adoptStoredMap(path, incoming);
         redrawMountedAnnotations();

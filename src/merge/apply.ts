@@ -40,7 +40,7 @@ async function writeMerged(path: string, map: AnnotationMap): Promise<boolean> {
   if (!marksWritable(path)) return false;
   const open = path === view.currentPdfPath;
   try {
-    await host().saveAnnotations(path, map, { backup: true, forEditing: open });
+    await host().saveAnnotations(path, map, { backup: true, reason: 'merge', forEditing: open });
   } catch (err) {
     // The stored map and the marks in memory stay as they were; the caller tells the user.
     console.warn(`Songbook Reader: the merged marks of ${path} were not stored:`, err);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AnnotationMap, Stroke } from '../host/marks';
-import { captionFor, findConflicts, incomingForBook, mergeWithChoices, subtitleFor } from './policy';
+import { captionFor, choicesMade, choose, findConflicts, incomingForBook, mergeWithChoices, subtitleFor } from './policy';
+import { reviewProgressText } from './reviewRules';
 
 const stroke = (x: number): Stroke => ({ tool: 'pen', color: '#000', width: 0.01, points: [{ x, y: x }] });
 const pages: Record<string, number> = { 's1:en:0': 3, 's2:en:0': 5, 's3:ru:0': 8 };
@@ -80,4 +81,17 @@ describe('texts', () => {
     ['file', 0, false, 'From file · 0 marks'],
     ['file', 3, true, '✓ From file · 3 marks'],
   ] as const)('caption of %s with %i items', (side, n, chosen, text) => expect(captionFor(side, n, chosen)).toBe(text));
+});
+
+describe('choices made', () => {
+  it('counts only the songs the user chose a version for, the starting one included when chosen again', () => {
+    const conflicts = findConflicts({ a: [stroke(0.1)], b: [stroke(0.2)], c: [stroke(0.3)] }, { a: [stroke(0.4)], b: [stroke(0.5)], c: [stroke(0.6)] }, () => 1);
+    expect(choicesMade(conflicts)).toBe(0);
+    expect(reviewProgressText(0, conflicts)).toBe('1 / 3 · 0 chosen');
+    choose(conflicts[1], 'file');
+    choose(conflicts[2], 'mine');
+    choose(conflicts[1], 'mine');
+    expect(conflicts.map((c) => c.choice)).toEqual(['mine', 'mine', 'mine']);
+    expect(reviewProgressText(2, conflicts)).toBe('3 / 3 · 2 chosen');
+  });
 });

@@ -55,6 +55,19 @@ export interface ConflictRecord {
   /** First page of the open book with this key, or null when the book has none. */
   page: number | null;
   choice: Side;
+  /** Set once the user chose a version for it (a tap, Enter, a bulk button); the starting choice is not one. */
+  picked?: true;
+}
+
+/** The user chooses `side` for `c`, even the side it already had. */
+export function choose(c: ConflictRecord, side: Side): void {
+  c.choice = side;
+  c.picked = true;
+}
+
+/** How many conflicts the user chose a version for. */
+export function choicesMade(conflicts: readonly ConflictRecord[]): number {
+  return conflicts.filter((c) => c.picked === true).length;
 }
 
 /** A markups file's (or a stored) map as the book would load it: a plain map with keys in their current form. */

@@ -6,7 +6,7 @@ import { pageForSongKey, songKeysFinal, whenIndexComplete } from '../songs/songI
 import { keepMineMerge } from '../merge/policy';
 import { showMessage } from '../ui/toast';
 import { view } from '../viewer/state';
-import { findConflictsSliced, incomingForBook, mergeWithChoices, subtitleFor, type ConflictRecord, type Side } from './policy';
+import { choicesMade, choose, findConflictsSliced, incomingForBook, mergeWithChoices, subtitleFor, type ConflictRecord, type Side } from './policy';
 import { attachLongPress } from './longPress';
 import { releaseSurface, renderPagePreview } from './preview';
 import { closeConflictReview, openConflictReview } from './reviewer';
@@ -32,6 +32,9 @@ interface ResolverElements {
   reviewBtn: HTMLButtonElement | null;
   cancelBtn: HTMLButtonElement;
   applyBtn: HTMLButtonElement;
+  discard: HTMLElement | null;
+  discardNo: HTMLButtonElement | null;
+  discardYes: HTMLButtonElement | null;
 }
 
 let ui: ResolverElements | null = null;
@@ -78,6 +81,7 @@ function endResolver(keepWriteHeld: boolean): void {
   prepToken += 1;
   closeConflictReview();
   merge.mcState = null;
+  cancelDiscardConfirm();
   if (ui) {
     ui.dialog.classList.add('hidden');
     ui.dialog.classList.remove('busy');
@@ -89,6 +93,27 @@ function endResolver(keepWriteHeld: boolean): void {
 /** Closes the resolver as its cancel button does: the whole merge is abandoned. */
 export function closeMergeConflictResolver(): void {
   endResolver(false);
+}
+
+/**
+ * Closes the resolver as a stray press might (the backdrop, Escape, back): once the user has
+ * chosen a version for some song, it first asks whether to throw those choices away.
+ */
+export function requestCloseMergeResolver(): void {
+  const st = merge.mcState;
+  if (!st || choicesMade(st.conflicts) === 0 || !ui?.discard) {
+    closeMergeConflictResolver();
+    return;
+  }
+  ui.discard.classList.remove('hidden');
+  ui.discardNo?.focus({ preventScroll: true });
+}
+
+/** Hides the discard question; the choices stay and the dialog with them. */
+export function cancelDiscardConfirm(): void {
+  if (!ui?.discard || ui.discard.classList.contains('hidden')) return;
+  ui.discard.classList.add('hidden');
+  ui.card.focus({ preventScroll: true });
 }
 
 /** True when the book the merge was started for is no longer the open one. */
@@ -120,7 +145,7 @@ export function fillPreviewBox(box: HTMLElement, surface: HTMLCanvasElement | nu
 }
 
 function setChoice(st: McState, c: ConflictRecord, parts: EntryParts, side: Side): void {
-  c.choice = side;
+  choose(c, side);
   paintChoice(parts.options, parts.captions, st, c);
 }
 
@@ -263,7 +288,7 @@ export async function openMergeConflictResolver(path: string, existing: Annotati
 export function mcSetAll(side: Side): void {
   const st = merge.mcState;
   if (!st) return;
-  for (const c of st.conflicts) c.choice = side;
+  for (const c of st.conflicts) choose(c, side);
   for (const c of st.conflicts) showChoiceInList(c);
 }
 
@@ -315,6 +340,9 @@ export function initMergeResolver(): void {
     reviewBtn: document.getElementById('mcReviewBtn') as HTMLButtonElement | null,
     cancelBtn: byId('mcCancelBtn'),
     applyBtn: byId('mcApplyBtn'),
+    discard: document.getElementById('mcDiscardConfirm'),
+    discardNo: document.getElementById('mcDiscardNo') as HTMLButtonElement | null,
+    discardYes: document.getElementById('mcDiscardYes') as HTMLButtonElement | null,
   };
   ui.allMine.addEventListener('click', () => mcSetAll('mine'));
   ui.allFile.addEventListener('click', () => mcSetAll('file'));
@@ -324,11 +352,17 @@ export function initMergeResolver(): void {
   ui.cancelBtn.addEventListener('click', closeMergeConflictResolver);
   ui.applyBtn.addEventListener('click', () => void applyChoices());
   ui.list.addEventListener('wheel', onListWheel, { passive: false });
-  // The backdrop closes the dialog only when both the press and the release were on it.
-  let pressOnBackdrop = false;
-  dialog.addEventListener('pointerdown', (e) => { pressOnBackdrop = e.target === dialog; });
+  ui.discardNo?.addEventListener('click', cancelDiscardConfirm);
+  ui.discardYes?.addEventListener('click', closeMergeConflictResolver);
+  // The backdrop closes the dialog only when both the press and the release were on it, and
+  // asks first once choices were made; a press beside the question keeps choosing.
+  let pressOnBackdrop: EventTarget | null = null;
+  dialog.addEventListener('pointerdown', (e) => { pressOnBackdrop = e.target; });
   dialog.addEventListener('click', (e) => {
-    if (pressOnBackdrop && e.target === dialog) closeMergeConflictResolver();
-    pressOnBackdrop = false;
+    const pressed = pressOnBackdrop;
+    pressOnBackdrop = null;
+    if (pressed !== e.target) return;
+    if (e.target === dialog) requestCloseMergeResolver();
+    else if (e.target === ui?.discard) cancelDiscardConfirm();
   });
 }

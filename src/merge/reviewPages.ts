@@ -1,6 +1,6 @@
 // The conflict reviewer's pages: one screen per conflict with both versions, their fit,
 // zoom and pan, moving between pages and versions, and choosing a version.
-import { captionFor, itemCount, type ConflictRecord, type Side } from './policy';
+import { captionFor, choose, itemCount, type ConflictRecord, type Side } from './policy';
 import { releaseSurface, renderPagePreview } from './preview';
 import { clampReviewPan, measureReviewSide, mirrorReviewView, PREVIEW_MAX_RATIO, stageSizeFor, type Size } from './reviewGeometry';
 import { reviewProgressText } from './reviewRules';
@@ -359,7 +359,7 @@ export function focusReviewSide(page: ReviewPage, v: number): void {
 
 /** Makes `s` the conflict's choice, here and in the dialog's list. */
 export function selectReviewSide(page: ReviewPage, s: ReviewSide): void {
-  page.c.choice = s.side;
+  choose(page.c, s.side);
   paintReviewChoice(page);
   showChoiceInList(page.c);
   updateReviewProgress();

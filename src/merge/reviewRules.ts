@@ -1,5 +1,5 @@
 // The conflict reviewer's fixed texts and its key table. No DOM here.
-import type { ConflictRecord } from './policy';
+import { choicesMade, type ConflictRecord } from './policy';
 
 export const NARROW_HINT = 'Swipe or ← → switch version · ↑ ↓ next song · Tap or Enter choose';
 export const WIDE_HINT = '← → switch version · ↑ ↓ next song · Enter choose';
@@ -9,10 +9,9 @@ export function reviewHint(narrow: boolean): string {
   return narrow ? NARROW_HINT : WIDE_HINT;
 }
 
-/** "3 / 5 · 5 chosen". */
+/** "3 / 5 · 2 chosen": the chosen are those the user chose a version for, not the starting choices. */
 export function reviewProgressText(index: number, conflicts: readonly ConflictRecord[]): string {
-  const chosen = conflicts.filter((c) => c.choice === 'mine' || c.choice === 'file').length;
-  return `${index + 1} / ${conflicts.length} · ${chosen} chosen`;
+  return `${index + 1} / ${conflicts.length} · ${choicesMade(conflicts)} chosen`;
 }
 
 export type ReviewKeyAction = 'nextPage' | 'prevPage' | 'nextVersion' | 'prevVersion' | 'select';

@@ -1,7 +1,7 @@
 // The filmstrip of the open document: the fit scale, the window of slots around the current
 // page, nearest-first rendering, and page-by-page movement.
 import { els } from '../ui/elements';
-import { clampPage, fitScale, renderOrder, resolveViewCount, sizeKeyFor, windowRange, densitySatisfies } from './geometry';
+import { clampPage, fitScale, MENU_CORNER_PX, renderOrder, resolveViewCount, sizeKeyFor, windowRange, densitySatisfies } from './geometry';
 import { cacheGet, canvasDensity, clearMemoryCache } from './memoryCache';
 import { renderFull, startRender } from './pageRender';
 import { alignPair, clearSlots, displayedSize, ensureSlot, fillSlotIfEmpty, mountPage, pageDecorator, slotCanvas, slots, trimSlots } from './slots';
@@ -57,7 +57,7 @@ async function computeDocFitScale(token: number): Promise<Page1Size | null> {
   const page = await doc.getPage(1);
   if (view.renderToken !== token) return null;
   const natural = page.getViewport({ scale: 1 });
-  view.docFitScale = fitScale(view.slotWidth, view.viewH, natural.width, natural.height);
+  view.docFitScale = fitScale(view.slotWidth, view.viewH, natural.width, natural.height, view.viewCount, MENU_CORNER_PX);
   view.page1Width = natural.width;
   view.page1Height = natural.height;
   const fitted = page.getViewport({ scale: view.docFitScale });

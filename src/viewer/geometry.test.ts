@@ -59,6 +59,25 @@ describe('fit scale and size key', () => {
     expect(fitScale(640, 800, 595, 842)).toBeCloseTo(800 / 842);
   });
 
+  // An A4 page (595 × 842) in viewers whose bottom 64 px the scrubber keeps; the menu button keeps 68 px at the top right.
+  it.each<[string, number, number, 1 | 2, number]>([
+    // Landscape tablet, a pair: the right page ends left of the button, a little narrower.
+    ['tablet landscape pair', 1180, 756, 2, (590 - 68) / 595],
+    // Desktop, one page by height: far from the corner, untouched.
+    ['desktop single', 1280, 736, 1, 736 / 842],
+    // Phone: fitted by width, the top already below the button.
+    ['phone', 390, 780, 1, 390 / 595],
+    // Portrait tablet: lowering the top costs less than narrowing.
+    ['tablet portrait', 820, 1116, 1, (1116 - 136) / 842],
+  ])('%s keeps the page out of the menu corner', (_name, w, h, count, want) => {
+    const fit = fitScale(w / count, h, 595, 842, count, 68);
+    expect(fit).toBeCloseTo(want);
+    const pageW = 595 * fit;
+    const right = count === 2 ? w / 2 + pageW : (w + pageW) / 2;
+    const top = (h - 842 * fit) / 2;
+    expect(right <= w - 68 + 1e-6 || top >= 68 - 1e-6).toBe(true);
+  });
+
   it('names the render size in whole device pixels', () => {
     expect(sizeKeyFor(826.7, 1169.4, 1.5)).toBe('1240x1754');
   });

@@ -72,12 +72,33 @@ export function evictionVictims(leastRecentFirst: number[], max: number, keep: P
   return victims;
 }
 
-/** Fits page 1 to the slot's width, unless that makes it taller than the viewer. */
-export function fitScale(slotWidth: number, viewH: number, w1: number, h1: number): number {
+/** The square at the viewer's top right that the menu button keeps: its 12 px inset, 48 px, and a gap. */
+export const MENU_CORNER_PX = 68;
+
+/**
+ * Fits page 1 to the slot's width, unless that makes it taller than the viewer; and, given the
+ * view count and the corner the menu button keeps (`corner` px square at the top right), no
+ * smaller than it must be to stay out of that corner: either narrow enough that the last page's
+ * right edge ends left of it, or short enough that its top starts below it, whichever keeps
+ * the page bigger. Pages are centred in their slot, and a pair meets in the middle.
+ */
+export function fitScale(slotWidth: number, viewH: number, w1: number, h1: number, viewCount: 1 | 2 = 1, corner = 0): number {
   if (!(w1 > 0) || !(h1 > 0)) return 1;
   let fit = slotWidth / w1;
   if (h1 * fit > viewH) fit = viewH / h1;
-  return fit > 0 ? fit : 1;
+  if (!(fit > 0)) return 1;
+  if (corner > 0) {
+    const viewW = slotWidth * viewCount;
+    const right = viewCount === 2 ? slotWidth + w1 * fit : (viewW + w1 * fit) / 2;
+    const top = (viewH - h1 * fit) / 2;
+    if (right > viewW - corner && top < corner) {
+      const narrow = (viewCount === 2 ? slotWidth - corner : viewW - 2 * corner) / w1;
+      const short = (viewH - 2 * corner) / h1;
+      const clear = Math.min(fit, Math.max(narrow, short));
+      if (clear > 0) fit = clear;
+    }
+  }
+  return fit;
 }
 
 /**

@@ -3,7 +3,7 @@
 // quick as turning a page.
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { els } from '../ui/elements';
-import { fitScale, resolveViewCount, sizeKeyFor } from './geometry';
+import { fitScale, MENU_CORNER_PX, resolveViewCount, sizeKeyFor } from './geometry';
 import { freeCanvas } from './memoryCache';
 import { closeDocument, drawUnpaced, openDocument, type OpenedDocument } from './pdf';
 import { showBitmap } from './pageRender';
@@ -26,9 +26,10 @@ export function parseAhead(data: ArrayBuffer | Uint8Array): Promise<OpenedDocume
 async function fitFor(doc: PDFDocumentProxy): Promise<{ scale: number; sizeKey: string }> {
   const w = els.viewer.clientWidth;
   const h = els.viewer.clientHeight;
-  const slot = w / resolveViewCount(w, h);
+  const count = resolveViewCount(w, h);
+  const slot = w / count;
   const natural = (await doc.getPage(1)).getViewport({ scale: 1 });
-  const scale = fitScale(slot, h, natural.width, natural.height);
+  const scale = fitScale(slot, h, natural.width, natural.height, count, MENU_CORNER_PX);
   return { scale, sizeKey: sizeKeyFor(natural.width * scale, natural.height * scale, view.RENDER_DPR) };
 }
 
