@@ -351,7 +351,10 @@ test('manage markups of a book that is not open: counts, merge keeping its own, 
   await openManage(page, 'songbook.pdf');
   await expect(page.locator('#manageMarkupsStats')).toHaveText('3 songs marked in this book.');
   await pickMarkups(page, '#mmReplaceBtn', badFile);
-  await expect(page.locator('#indexToastLabel')).toHaveText('“bad.annotations.json” is not a markups file: the marks of song 3 are not a list.');
+  // Said inside the dialog, which stays for another try.
+  await expect(page.locator('#mmProblem')).toHaveText('“bad.annotations.json” is not a markups file: the marks of song 3 are not a list.');
+  await expect(page.locator('#manageMarkupsDialog')).toBeVisible();
+  await page.keyboard.press('Escape');
   expect(Object.keys((await storedMarks(page, songbook)) as object)).toHaveLength(3);
 
   // Replace: stored exactly as the file holds it.
@@ -435,8 +438,8 @@ test('manage markups of the open book: replace shows at once, a failing delete c
     for (const button of ['#mmReplaceBtn', '#mmMergeBtn']) {
       await openManage(page, 'songbook.pdf');
       await pickMarkups(page, button, join(dir, name));
-      await expect(page.locator('#indexToastLabel')).toHaveText(reason);
-      await page.locator('#indexToastLabel').evaluate((el) => { el.textContent = ''; });
+      await expect(page.locator('#mmProblem')).toHaveText(reason);
+      await page.keyboard.press('Escape');
     }
   }
   expect(readFileSync(marksFile, 'utf8')).toBe(before);

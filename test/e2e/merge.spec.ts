@@ -278,7 +278,7 @@ test('a long press opens the reviewer at its entry; keys and taps choose, and th
   await page.clock.runFor(650);
   await expect(page.locator('#mcZoomOverlay')).toBeVisible();
   await page.mouse.up();
-  await expect(page.locator('#mcZoomProgress')).toHaveText('2 / 3 · 3 chosen');
+  await expect(page.locator('#mcZoomProgress')).toHaveText('2 / 3 · 1 chosen');
   await expect(page.locator('#mcZoomTitle')).toHaveText('Song 3 · Amazing Grace');
   await expect(option(page, 1, 'mine')).toHaveClass(/chosen/);
   await expect(page.locator('#mcZoomHint')).toHaveText('← → switch version · ↑ ↓ next song · Enter choose');
@@ -297,11 +297,11 @@ test('a long press opens the reviewer at its entry; keys and taps choose, and th
 
   // Down to the last, which stays; the book behind never turns.
   await page.keyboard.press('ArrowDown');
-  await expect(page.locator('#mcZoomProgress')).toHaveText('3 / 3 · 3 chosen');
+  await expect(page.locator('#mcZoomProgress')).toHaveText('3 / 3 · 1 chosen');
   await page.keyboard.press('ArrowDown');
-  await expect(page.locator('#mcZoomProgress')).toHaveText('3 / 3 · 3 chosen');
+  await expect(page.locator('#mcZoomProgress')).toHaveText('3 / 3 · 1 chosen');
   await page.keyboard.press('ArrowUp');
-  await expect(page.locator('#mcZoomProgress')).toHaveText('2 / 3 · 3 chosen');
+  await expect(page.locator('#mcZoomProgress')).toHaveText('2 / 3 · 1 chosen');
   await page.keyboard.press('Control+z');
   await page.keyboard.press('Space');
 
@@ -320,7 +320,7 @@ test('a long press opens the reviewer at its entry; keys and taps choose, and th
   await page.mouse.move(fileFrame.x + 110, fileFrame.y + 100, { steps: 3 });
   await page.mouse.up();
   await expect(option(page, 2, 'mine')).toHaveClass(/chosen/);
-  await expect(page.locator('#mcZoomProgress')).toHaveText('3 / 3 · 3 chosen');
+  await expect(page.locator('#mcZoomProgress')).toHaveText('3 / 3 · 2 chosen');
 
   await page.click('#mcZoomClose');
   await expect(page.locator('#mcZoomOverlay')).toBeHidden();
@@ -335,7 +335,7 @@ test('swipes move one conflict, the wheel steps and Ctrl-wheel zooms both versio
   await startMerge(page, incoming);
   await waitForPreviews(page);
   await page.click('#mcReviewBtn');
-  await expect(page.locator('#mcZoomProgress')).toHaveText('1 / 3 · 3 chosen');
+  await expect(page.locator('#mcZoomProgress')).toHaveText('1 / 3 · 0 chosen');
   await page.waitForFunction(() => document.querySelectorAll('#mcZoomPager .mcz-page')[0]?.querySelectorAll('.mcz-surface').length === 2);
   const H = 800;
 
@@ -349,27 +349,27 @@ test('swipes move one conflict, the wheel steps and Ctrl-wheel zooms both versio
   };
   // Less than 16 % of the height springs back; more moves one conflict, never more.
   await drag(500, 500 - 0.14 * H);
-  await expect(page.locator('#mcZoomProgress')).toHaveText('1 / 3 · 3 chosen');
+  await expect(page.locator('#mcZoomProgress')).toHaveText('1 / 3 · 0 chosen');
   await drag(650, 650 - 0.5 * H);
-  await expect(page.locator('#mcZoomProgress')).toHaveText('2 / 3 · 3 chosen');
+  await expect(page.locator('#mcZoomProgress')).toHaveText('2 / 3 · 0 chosen');
   // Wide, a sideways drag never switches versions.
   await page.mouse.move(300, 400);
   await page.mouse.down();
   await page.mouse.move(900, 420, { steps: 6 });
   await page.mouse.up();
   await waitForAnimations(page, '#mcZoomOverlay');
-  await expect(page.locator('#mcZoomProgress')).toHaveText('2 / 3 · 3 chosen');
+  await expect(page.locator('#mcZoomProgress')).toHaveText('2 / 3 · 0 chosen');
 
   // A burst of wheel events close together steps once.
   await page.mouse.move(640, 400);
   for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 60);
   await page.clock.runFor(120);
-  await expect(page.locator('#mcZoomProgress')).toHaveText('3 / 3 · 3 chosen');
+  await expect(page.locator('#mcZoomProgress')).toHaveText('3 / 3 · 0 chosen');
   await page.mouse.wheel(0, -1);
   await page.clock.runFor(80);
-  await expect(page.locator('#mcZoomProgress')).toHaveText('3 / 3 · 3 chosen');
+  await expect(page.locator('#mcZoomProgress')).toHaveText('3 / 3 · 0 chosen');
   await page.mouse.wheel(0, -100);
-  await expect(page.locator('#mcZoomProgress')).toHaveText('2 / 3 · 3 chosen');
+  await expect(page.locator('#mcZoomProgress')).toHaveText('2 / 3 · 0 chosen');
   await page.waitForFunction(() => document.querySelectorAll('#mcZoomPager .mcz-page')[1]?.querySelectorAll('.mcz-surface').length === 2);
   await waitForAnimations(page, '#mcZoomOverlay');
 
@@ -403,7 +403,7 @@ test('swipes move one conflict, the wheel steps and Ctrl-wheel zooms both versio
   // Zoomed, the plain wheel pans instead of paging.
   await page.mouse.wheel(0, 200);
   await page.clock.runFor(100);
-  await expect(page.locator('#mcZoomProgress')).toHaveText('2 / 3 · 3 chosen');
+  await expect(page.locator('#mcZoomProgress')).toHaveText('2 / 3 · 0 chosen');
   // Never beyond 5.
   await page.keyboard.down('Control');
   for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -400);
@@ -508,7 +508,10 @@ test('Escape closes the reviewer, then the dialog; a song this book lacks is dra
   await page.keyboard.press('Escape');
   await expect(page.locator('#mcZoomOverlay')).toBeHidden();
   await expect(page.locator('#mergeConflictDialog')).toBeVisible();
+  // A choice was made: Escape asks before it is thrown away.
   await page.keyboard.press('Escape');
+  await expect(page.locator('#mcDiscardConfirm')).toBeVisible();
+  await page.click('#mcDiscardYes');
   await expect(page.locator('#mergeConflictDialog')).toBeHidden();
   expect(await stored(page, path)).toEqual(before);
 });
@@ -576,7 +579,7 @@ test.describe('touch', () => {
     await touch('touchStart', [{ x: cx, y: cy + 100, id: 5 }]);
     await touch('touchMove', [{ x: cx, y: cy - 200, id: 5 }]);
     await touch('touchEnd', []);
-    await expect(page.locator('#mcZoomProgress')).toHaveText('1 / 3 · 3 chosen');
+    await expect(page.locator('#mcZoomProgress')).toHaveText('1 / 3 · 1 chosen');
     const [panned] = await zoomOf(page, 0);
     expect(panned.fy0).toBeGreaterThan(m.fy0);
 
@@ -588,7 +591,7 @@ test.describe('touch', () => {
     await touch('touchMove', [{ x: 640, y: 200, id: 6 }]);
     await touch('touchCancel', []);
     await waitForAnimations(page, '#mcZoomOverlay');
-    await expect(page.locator('#mcZoomProgress')).toHaveText('2 / 3 · 3 chosen');
+    await expect(page.locator('#mcZoomProgress')).toHaveText('2 / 3 · 1 chosen');
     await expect(option(page, 1, 'mine')).toHaveClass(/chosen/);
     const pagerTop = await page.evaluate(() => document.querySelectorAll('#mcZoomPager .mcz-page')[1].getBoundingClientRect().top);
     expect(Math.abs(pagerTop)).toBeLessThan(1);
