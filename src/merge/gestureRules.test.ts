@@ -69,8 +69,9 @@ describe('reviewer texts and keys', () => {
   ])('%s does %s', (key, action) => expect(reviewKeyAction(key)).toBe(action));
 
   it('progress and hints', () => {
-    const c = (choice: 'mine' | 'file') => ({ key: 'k', page: 1, choice });
-    expect(reviewProgressText(2, [c('mine'), c('file'), c('mine'), c('mine'), c('file')])).toBe('3 / 5 · 5 chosen');
+    // Only the songs the user chose a version for count, not the starting choices.
+    const c = (choice: 'mine' | 'file', picked = false) => ({ key: 'k', page: 1, choice, ...(picked ? { picked: true as const } : {}) });
+    expect(reviewProgressText(2, [c('mine', true), c('file', true), c('mine'), c('mine'), c('file', true)])).toBe('3 / 5 · 3 chosen');
     expect(reviewHint(true)).toBe('Swipe or ← → switch version · ↑ ↓ next song · Tap or Enter choose');
     expect(reviewHint(false)).toBe('← → switch version · ↑ ↓ next song · Enter choose');
   });

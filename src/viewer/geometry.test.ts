@@ -67,8 +67,6 @@ describe('fit scale and size key', () => {
     ['desktop single', 1280, 736, 1, 736 / 842],
     // Phone: fitted by width, the top already below the button.
     ['phone', 390, 780, 1, 390 / 595],
-    // Portrait tablet: lowering the top costs less than narrowing.
-    ['tablet portrait', 820, 1116, 1, (1116 - 136) / 842],
   ])('%s keeps the page out of the menu corner', (_name, w, h, count, want) => {
     const fit = fitScale(w / count, h, 595, 842, count, 68);
     expect(fit).toBeCloseTo(want);
@@ -76,6 +74,10 @@ describe('fit scale and size key', () => {
     const right = count === 2 ? w / 2 + pageW : (w + pageW) / 2;
     const top = (h - 842 * fit) / 2;
     expect(right <= w - 68 + 1e-6 || top >= 68 - 1e-6).toBe(true);
+  });
+
+  it('a pair fitted by width, its top already below the corner, is left as it is', () => {
+    expect(fitScale(500, 900, 595, 842, 2, 68)).toBeCloseTo(500 / 595);
   });
 
   it('names the render size in whole device pixels', () => {

@@ -76,23 +76,24 @@ export function evictionVictims(leastRecentFirst: number[], max: number, keep: P
 export const MENU_CORNER_PX = 68;
 
 /**
- * Fits page 1 to the slot's width, unless that makes it taller than the viewer; and, given the
- * view count and the corner the menu button keeps (`corner` px square at the top right), no
- * smaller than it must be to stay out of that corner: either narrow enough that the last page's
- * right edge ends left of it, or short enough that its top starts below it, whichever keeps
- * the page bigger. Pages are centred in their slot, and a pair meets in the middle.
+ * Fits page 1 to the slot's width, unless that makes it taller than the viewer; and, in the
+ * two-page view with the corner the menu button keeps (`corner` px square at the top right),
+ * no smaller than it must be for the right page to stay out of that corner: either narrow
+ * enough that its right edge ends left of it, or short enough that its top starts below it,
+ * whichever keeps the page bigger. A pair meets in the middle, each page centred in height.
+ * One page alone keeps its full fit: clearing the corner would cost it far more of its size.
  */
 export function fitScale(slotWidth: number, viewH: number, w1: number, h1: number, viewCount: 1 | 2 = 1, corner = 0): number {
   if (!(w1 > 0) || !(h1 > 0)) return 1;
   let fit = slotWidth / w1;
   if (h1 * fit > viewH) fit = viewH / h1;
   if (!(fit > 0)) return 1;
-  if (corner > 0) {
-    const viewW = slotWidth * viewCount;
-    const right = viewCount === 2 ? slotWidth + w1 * fit : (viewW + w1 * fit) / 2;
+  if (corner > 0 && viewCount === 2) {
+    const viewW = slotWidth * 2;
+    const right = slotWidth + w1 * fit;
     const top = (viewH - h1 * fit) / 2;
     if (right > viewW - corner && top < corner) {
-      const narrow = (viewCount === 2 ? slotWidth - corner : viewW - 2 * corner) / w1;
+      const narrow = (slotWidth - corner) / w1;
       const short = (viewH - 2 * corner) / h1;
       const clear = Math.min(fit, Math.max(narrow, short));
       if (clear > 0) fit = clear;

@@ -178,6 +178,10 @@ test('a refused markups file leaves manage markups open with its reason inside, 
   await page.keyboard.press('Escape');
   await openManage(page, true);
   await expect(page.locator('#mmBackupList .mm-backup-row')).toHaveCount(2);
+  // The widest time of a day, with a two-digit hour, must fit as well as this one.
+  await page.locator('#mmBackupList .mm-backup-when').first().evaluate((el) => {
+    el.textContent = new Date(2026, 11, 28, 22, 58, 58).toLocaleString(undefined, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit', second: '2-digit' });
+  });
   const layout = await page.locator('#mmBackupList').evaluate((list) => [...list.querySelectorAll('.mm-backup-row')].map((row) => {
     const when = row.querySelector<HTMLElement>('.mm-backup-when')!;
     const count = row.querySelector('.mm-backup-count')!.getBoundingClientRect();
@@ -310,7 +314,6 @@ test.describe('page room', () => {
     ['desktop 1280×800', { viewport: { width: 1280, height: 800 } }, 2],
     ['phone 390×844', PHONE, 1],
     ['landscape tablet 1180×820', TABLET, 2],
-    ['portrait tablet 820×1180', { viewport: { width: 820, height: 1180 }, hasTouch: true }, 1],
   ] as const) {
     test(`${name}: neither the scrubber nor the menu button covers a page`, async ({ browser, shell }) => {
       const { pages, scrubber, menu } = await roomAt(browser, shell.url, options);

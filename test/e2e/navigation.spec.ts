@@ -251,7 +251,10 @@ test.describe('wheel and zoom', () => {
     await page.mouse.wheel(5000, 5000);
     let box = await pageBox(page, 1);
     expect(box.right).toBeCloseTo(TALL.width, 0);
-    expect(box.bottom).toBeCloseTo(TALL.height, 0);
+    // The viewer ends above the scrubber.
+    const viewerBottom = await page.evaluate(() => document.getElementById('viewer')!.getBoundingClientRect().bottom);
+    expect(viewerBottom).toBe(TALL.height - 64);
+    expect(box.bottom).toBeCloseTo(viewerBottom, 0);
     await page.mouse.wheel(-5000, -5000);
     box = await pageBox(page, 1);
     expect(box.left).toBeCloseTo(0, 0);

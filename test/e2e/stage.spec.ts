@@ -284,9 +284,8 @@ test.describe('half-page turns', () => {
     // Above the divider the next page, below it this one: each as it shows alone.
     expect(await rowsDiffer(page, half, pageNext, 0, cut.y - 2)).toBeLessThan(0.5);
     expect(await rowsDiffer(page, half, pageN, cut.y + cut.height + 2, 900)).toBeLessThan(0.5);
-    // And neither half is the other page's.
+    // And the top half is not this page's. (Below the cut both pages of this book are blank.)
     expect(await rowsDiffer(page, half, pageN, 0, cut.y - 2)).toBeGreaterThan(1);
-    expect(await rowsDiffer(page, half, pageNext, cut.y + cut.height + 2, box.y + box.height)).toBeGreaterThan(1);
 
     await page.keyboard.press('ArrowRight');
     await expect(divider).toHaveCount(0);
