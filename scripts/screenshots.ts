@@ -181,6 +181,12 @@ async function run(browser: Browser, device: Device, dark: boolean, fixtures: st
       await page.waitForSelector('#manageMarkupsDialog:not(.hidden)');
       await page.waitForFunction(() => document.getElementById('manageMarkupsStats')!.textContent !== 'Loading…');
       await shoot(page, dir, '16-manage-markups');
+      // A file that is no markups file: the reason shows inside the dialog, which stays.
+      const markupsChooser = page.waitForEvent('filechooser');
+      await page.click('#mmReplaceBtn');
+      await (await markupsChooser).setFiles(join(fixtures, 'not-a-pdf.pdf'));
+      await page.waitForSelector('#mmProblem:not(.hidden)', { timeout: 10_000 });
+      await shoot(page, dir, '16b-manage-refused');
       await page.click('#mmClearBtn');
       await shoot(page, dir, '17-manage-delete-confirm');
       await closeAll(page);
@@ -203,6 +209,12 @@ async function run(browser: Browser, device: Device, dark: boolean, fixtures: st
       await page.waitForSelector('#mergeConflictDialog:not(.hidden)');
       await page.waitForFunction(() => [...document.querySelectorAll('#mcList .mc-preview-note')].every((n) => n.textContent !== '…'), null, { timeout: 10_000 }).catch(() => undefined);
       await shoot(page, dir, '18-merge-dialog');
+      // A choice made, then a stray press on the backdrop: the dialog asks first.
+      await page.locator('#mcList .mc-option[data-side="file"]').first().click();
+      await page.mouse.click(3, 3);
+      await page.waitForSelector('#mcDiscardConfirm:not(.hidden)');
+      await shoot(page, dir, '18b-merge-discard');
+      await page.click('#mcDiscardNo');
       await page.click('#mcReviewBtn');
       await page.waitForSelector('#mcZoomOverlay:not(.hidden)');
       await page.waitForFunction(() => document.querySelectorAll('#mcZoomPager .mcz-page')[0]?.querySelectorAll('.mcz-surface').length === 2, null, { timeout: 10_000 }).catch(() => undefined);
