@@ -219,67 +219,72 @@ async function startMerge(page: Page, map: unknown): Promise<void> {
     [...document.querySelectorAll('#mcList .mc-preview-note')].every((n) => n.textContent !== '…'));
 }
 
-test('the merge dialog asks before a stray press throws away choices made; the count is of choices made', async ({ page, shell }) => {
-  const path = await openSongbook(page, shell.url);
-  // Page 1's mark, which the file lacks, shows once the map is loaded.
-  const mine = { p1: [pen(0.2)], [keyOf(4)]: [pen(0.1)], [keyOf(6)]: [pen(0.1)], [keyOf(8)]: [pen(0.1)] };
-  const theirs = { [keyOf(4)]: [pen(0.5, '#ff0000')], [keyOf(6)]: [pen(0.5, '#ff0000')], [keyOf(8)]: [pen(0.5, '#ff0000')] };
-  await page.evaluate(({ path, mine }) => window.api.saveAnnotations!(path, mine as never), { path, mine });
-  await page.evaluate((path) => window.api.openFile!(path), path);
-  await waitForPage(page, 1);
-  await page.waitForFunction(() => (document.querySelector<HTMLCanvasElement>('#pages .anno-canvas[data-page="1"]')?.width ?? 0) > 0);
-  const dialog = page.locator('#mergeConflictDialog');
-  const confirm = page.locator('#mcDiscardConfirm');
+test.describe('merge dialog', () => {
+  // Merges are started with the bench build's helper, as the manage-markups dialog starts them.
+  test.use({ benchHooks: true });
 
-  // Nothing chosen yet: the backdrop closes at once, as before.
-  await startMerge(page, theirs);
-  await page.mouse.click(640, 5);
-  await expect(dialog).toBeHidden();
+  test('the merge dialog asks before a stray press throws away choices made; the count is of choices made', async ({ page, shell }) => {
+    const path = await openSongbook(page, shell.url);
+    // Page 1's mark, which the file lacks, shows once the map is loaded.
+    const mine = { p1: [pen(0.2)], [keyOf(4)]: [pen(0.1)], [keyOf(6)]: [pen(0.1)], [keyOf(8)]: [pen(0.1)] };
+    const theirs = { [keyOf(4)]: [pen(0.5, '#ff0000')], [keyOf(6)]: [pen(0.5, '#ff0000')], [keyOf(8)]: [pen(0.5, '#ff0000')] };
+    await page.evaluate(({ path, mine }) => window.api.saveAnnotations!(path, mine as never), { path, mine });
+    await page.evaluate((path) => window.api.openFile!(path), path);
+    await waitForPage(page, 1);
+    await page.waitForFunction(() => (document.querySelector<HTMLCanvasElement>('#pages .anno-canvas[data-page="1"]')?.width ?? 0) > 0);
+    const dialog = page.locator('#mergeConflictDialog');
+    const confirm = page.locator('#mcDiscardConfirm');
 
-  await startMerge(page, theirs);
-  // The reviewer counts only what the user chose, and tells its keys in words.
-  await page.click('#mcReviewBtn');
-  await expect(page.locator('#mcZoomProgress')).toHaveText('1 / 3 · 0 chosen');
-  await expect(page.locator('#mcZoomHint')).toHaveText('← → switch version · ↑ ↓ next song · Enter choose');
-  await page.keyboard.press('Enter');
-  await expect(page.locator('#mcZoomProgress')).toHaveText('1 / 3 · 1 chosen');
-  await page.keyboard.press('Escape');
-  await expect(page.locator('#mcZoomOverlay')).toBeHidden();
-  await page.locator('#mcList .mc-entry').nth(1).locator('.mc-option[data-side="file"]').click();
-  await page.click('#mcReviewBtn');
-  await expect(page.locator('#mcZoomProgress')).toHaveText('1 / 3 · 2 chosen');
-  await page.keyboard.press('Escape');
+    // Nothing chosen yet: the backdrop closes at once, as before.
+    await startMerge(page, theirs);
+    await page.mouse.click(640, 5);
+    await expect(dialog).toBeHidden();
 
-  // A press on the backdrop asks; a press beside the question, or Keep choosing, keeps every choice.
-  await page.mouse.click(640, 5);
-  await expect(confirm).toBeVisible();
-  await expect(confirm.getByRole('heading')).toHaveText('Discard your choices?');
-  await page.mouse.click(640, 5);
-  await expect(confirm).toBeHidden();
-  await expect(dialog).toBeVisible();
-  await page.mouse.click(640, 5);
-  await page.click('#mcDiscardNo');
-  await expect(confirm).toBeHidden();
-  await expect(page.locator('#mcList .mc-entry').nth(1).locator('.mc-option[data-side="file"]')).toHaveClass(/chosen/);
+    await startMerge(page, theirs);
+    // The reviewer counts only what the user chose, and tells its keys in words.
+    await page.click('#mcReviewBtn');
+    await expect(page.locator('#mcZoomProgress')).toHaveText('1 / 3 · 0 chosen');
+    await expect(page.locator('#mcZoomHint')).toHaveText('← → switch version · ↑ ↓ next song · Enter choose');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#mcZoomProgress')).toHaveText('1 / 3 · 1 chosen');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#mcZoomOverlay')).toBeHidden();
+    await page.locator('#mcList .mc-entry').nth(1).locator('.mc-option[data-side="file"]').click();
+    await page.click('#mcReviewBtn');
+    await expect(page.locator('#mcZoomProgress')).toHaveText('1 / 3 · 2 chosen');
+    await page.keyboard.press('Escape');
 
-  // Escape follows the same rule: it asks, a second Escape keeps choosing, Discard ends the merge.
-  await page.keyboard.press('Escape');
-  await expect(confirm).toBeVisible();
-  await page.keyboard.press('Escape');
-  await expect(confirm).toBeHidden();
-  await expect(dialog).toBeVisible();
-  await page.keyboard.press('Escape');
-  await page.click('#mcDiscardYes');
-  await expect(dialog).toBeHidden();
-  expect(await stored(page, path)).toEqual(mine);
+    // A press on the backdrop asks; a press beside the question, or Keep choosing, keeps every choice.
+    await page.mouse.click(640, 5);
+    await expect(confirm).toBeVisible();
+    await expect(confirm.getByRole('heading')).toHaveText('Discard your choices?');
+    await page.mouse.click(640, 5);
+    await expect(confirm).toBeHidden();
+    await expect(dialog).toBeVisible();
+    await page.mouse.click(640, 5);
+    await page.click('#mcDiscardNo');
+    await expect(confirm).toBeHidden();
+    await expect(page.locator('#mcList .mc-entry').nth(1).locator('.mc-option[data-side="file"]')).toHaveClass(/chosen/);
 
-  // Cancel is no stray press: it ends at once, choices or not.
-  await startMerge(page, theirs);
-  await page.click('#mcAllFile');
-  await page.click('#mcCancelBtn');
-  await expect(dialog).toBeHidden();
-  await expect(confirm).toBeHidden();
-  expect(await stored(page, path)).toEqual(mine);
+    // Escape follows the same rule: it asks, a second Escape keeps choosing, Discard ends the merge.
+    await page.keyboard.press('Escape');
+    await expect(confirm).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(confirm).toBeHidden();
+    await expect(dialog).toBeVisible();
+    await page.keyboard.press('Escape');
+    await page.click('#mcDiscardYes');
+    await expect(dialog).toBeHidden();
+    expect(await stored(page, path)).toEqual(mine);
+
+    // Cancel is no stray press: it ends at once, choices or not.
+    await startMerge(page, theirs);
+    await page.click('#mcAllFile');
+    await page.click('#mcCancelBtn');
+    await expect(dialog).toBeHidden();
+    await expect(confirm).toBeHidden();
+    expect(await stored(page, path)).toEqual(mine);
+  });
 });
 
 interface Box { x: number; y: number; width: number; height: number }
