@@ -483,7 +483,10 @@ test.describe('text notes', () => {
     let map = await waitForStored(page, (m) => notesOf(m.p1).length === 1);
     const note = notesOf(map.p1)[0];
     expect(Object.keys(note)).toEqual(['type', 'x', 'y', 'text', 'color', 'size', 'weight', 'w', 'h']);
-    expect(note).toMatchObject({ text: 'Capo 2\nx3', color: '#1f6feb', weight: 600, x: 0.3, y: 0.6 });
+    expect(note).toMatchObject({ text: 'Capo 2\nx3', color: '#1f6feb', weight: 600 });
+    // Where it was clicked, to the pixel the click lands on.
+    expect(note.x).toBeCloseTo(0.3, 3);
+    expect(note.y).toBeCloseTo(0.6, 3);
     expect(note.size).toBeGreaterThan(0.035);
     expect(note.h).toBeCloseTo(2 * 1.25 * note.size!, 3);
     expect(note.w).toBeGreaterThan(0.02);

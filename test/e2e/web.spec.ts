@@ -241,8 +241,9 @@ test.describe('the web shell on a phone', () => {
         const picking = page.waitForEvent('filechooser');
         await page.tap(button);
         await (await picking).setFiles(file);
-        await expect(page.locator('#indexToastLabel')).toHaveText(reason);
-        await page.locator('#indexToastLabel').evaluate((el) => { el.textContent = ''; });
+        // Said inside the dialog, which stays for another try.
+        await expect(page.locator('#mmProblem')).toHaveText(reason);
+        await page.tap('#manageMarkupsCloseBtn');
       }
     }
     expect(await storedText()).toBe(before);
