@@ -35,7 +35,7 @@ describe('storing a merge', { timeout: 20_000 }, () => {
       loadAnnotations: async () => { calls.push('load'); return {}; },
     });
     await expect(storeMergedMap('/books/a.pdf', merged)).resolves.toBe(true);
-    expect(calls).toEqual(['save {"backup":true,"forEditing":true}']);
+    expect(calls).toEqual(['save {"backup":true,"reason":"merge","forEditing":true}']);
     expect(store.annoState.annotations.k).toEqual(merged.k);
     expect(store.annoState.undoStack).toEqual([]);
     expect(toast).toHaveBeenLastCalledWith('Markups merged.', 'success');
