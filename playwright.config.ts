@@ -15,6 +15,8 @@ export default defineConfig({
   reporter: process.env.CI ? 'list' : [['list']],
   use: {
     browserName: 'chromium',
+    // An action that cannot happen fails where it waits, rather than as the whole test's timeout.
+    actionTimeout: 20_000,
     viewport: { width: 1280, height: 800 },
     launchOptions: {
       executablePath,
