@@ -101,6 +101,34 @@ describe('loading a book', () => {
     await first;
     expect(store.itemsFor('p1')).toEqual([stroke(0.2)]);
   });
+
+  it('asks the host only once a deferred load may go on, and drops it when another book opened meanwhile', async () => {
+    const loadAnnotations = vi.fn(async (path: string) => ({ p1: [stroke(path === 'a' ? 0.1 : 0.2)] }));
+    const save = vi.fn();
+    await setUp({ loadAnnotations, saveAnnotations: save });
+    await openBook('old');
+    store.annoState.undoStack.push({ type: 'add', key: 'p1', page: 1, stroke: stroke(0.3) });
+    const gate = held<void>();
+    view.currentPdfPath = 'a';
+    const deferred = store.loadAnnotationsForCurrent(undefined, false, gate.promise);
+    // The old book's map is let go at once: nothing of it is taken for the new book's.
+    expect(store.itemsFor('p1')).toEqual([]);
+    await Promise.resolve();
+    expect(loadAnnotations).not.toHaveBeenCalledWith('a', expect.anything());
+    gate.resolve();
+    await deferred;
+    expect(store.itemsFor('p1')).toEqual([stroke(0.1)]);
+
+    const late = held<void>();
+    const dropped = store.loadAnnotationsForCurrent(undefined, false, late.promise);
+    view.currentPdfPath = 'b';
+    await store.loadAnnotationsForCurrent();
+    late.resolve();
+    await dropped;
+    expect(store.itemsFor('p1')).toEqual([stroke(0.2)]);
+    expect(loadAnnotations.mock.calls.filter(([p]) => p === 'a')).toHaveLength(1);
+    expect(save).not.toHaveBeenCalled();
+  });
 });
 
 describe('the import prompt decision', () => {

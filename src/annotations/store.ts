@@ -387,7 +387,8 @@ function loaded(path: string, map: AnnotationMap): void {
 
 /** Empties and reloads the open book's marks and history; may offer the import prompt. */
 /** `onMapLoaded` is told as soon as the map is in, before the query for the import prompt. */
-export async function loadAnnotationsForCurrent(onMapLoaded?: () => void, offerImport = true): Promise<void> {
+/** With `after`, the map is asked of the host only once it settles (the placeholder takes input meanwhile). */
+export async function loadAnnotationsForCurrent(onMapLoaded?: () => void, offerImport = true, after?: Promise<void>): Promise<void> {
   // A prompt shown for the previous book must not copy into this one.
   importOffer.hide();
   // A change still waiting belongs to the map about to be replaced and to its own book.
@@ -409,6 +410,10 @@ export async function loadAnnotationsForCurrent(onMapLoaded?: () => void, offerI
     livePath = path;
     endLoad(generation);
     return;
+  }
+  if (after) {
+    await after;
+    if (generation !== loadGeneration) return;
   }
   // The journal is read beside the host's map: marks this browser kept that the host may lack.
   const [map, entries] = await Promise.all([fetchMap(path), journalEntries(path)]);

@@ -59,6 +59,24 @@ export interface OpenOptions {
   canvases?: { sizeKey: string; pages: Map<number, HTMLCanvasElement> };
   /** No import prompt for a book without marks (a set's next song is being played). */
   quiet?: boolean;
+  /**
+   * The book is shown in this frame and the rest of its opening (host requests, marks, index,
+   * background jobs) waits until that frame is on screen: a set's turn to a prepared book.
+   */
+  showFirst?: boolean;
+}
+
+/** Settles once the frame being built now has been presented (or soon, when frames are paused). */
+function afterFramePresented(): Promise<void> {
+  return new Promise((resolve) => {
+    // A hidden page draws no frames: the opening goes on anyway.
+    const fallback = setTimeout(resolve, 200);
+    requestAnimationFrame(() => {
+      clearTimeout(fallback);
+      // A task queued from the frame's callbacks runs once that frame has been produced.
+      setTimeout(resolve, 0);
+    });
+  });
 }
 
 /** Canvases drawn ahead for the opening of this generation. */
@@ -89,14 +107,22 @@ export function initOpening(): void {
   });
 }
 
-/** The layout: a stored page 1 shown meanwhile is adopted once the size is known, and the host keeps the layout. */
-function layOut(token: number): Promise<void> {
+/**
+ * The layout: a stored page 1 shown meanwhile is adopted once the size is known, and the host
+ * keeps the layout, once `later` has settled when given (a late one of an older opening is dropped).
+ */
+function layOut(token: number, later?: Promise<void>): Promise<void> {
   return layout(token, {
     fitted: () => {
       adoptStoredPage1(token);
       adoptPreparedCanvases(token);
     },
-    drawing: keepLayoutWithHost,
+    drawing: (page1) => {
+      if (!later) return keepLayoutWithHost(page1);
+      void later.then(() => {
+        if (view.renderToken === token) keepLayoutWithHost(page1);
+      });
+    },
   });
 }
 
@@ -165,15 +191,21 @@ export async function loadPdf(data: ArrayBuffer | Uint8Array | null, name: strin
   view.currentPdfPath = bookPath;
   bookOpened(bookPath);
 
+  const later = options.showFirst ? afterFramePresented() : undefined;
   // The marks come from the host while page 1 is fetched and drawn; mounting waits for them.
+  // The store takes the new book over at once, so nothing drawn meanwhile lands in the old one.
   let mapLoaded = () => {};
   const mapIn = new Promise<void>((resolve) => { mapLoaded = resolve; });
-  const marks = loadAnnotationsForCurrent(mapLoaded, !options.quiet);
+  const marks = loadAnnotationsForCurrent(mapLoaded, !options.quiet, later);
   // Opened: a book from outside joins the library (asked after the marks, which need not wait for it).
-  if (bookPath) commitOpenedBook(bookPath);
+  if (bookPath) {
+    if (later) void later.then(() => view.currentPdfPath === bookPath && commitOpenedBook(bookPath));
+    else commitOpenedBook(bookPath);
+  }
   // The import prompt's query about other books need not hold up page 1.
   marksLoaded = Promise.race([mapIn, marks]);
-  await Promise.all([marksLoaded, layOut(token)]);
+  // With `later`, the marks (and so all below) come after the frame that shows the book.
+  await Promise.all([marksLoaded, layOut(token, later)]);
   // A page mounted before the marks arrived (the stored page 1) gets them now.
   if (view.renderToken === token) for (const n of slots.keys()) redrawAnnotations(n);
   els.scrubber.classList.remove('disabled');

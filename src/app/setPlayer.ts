@@ -197,7 +197,7 @@ async function openEntryBook(i: number, where: 'first' | 'last', mine: number, c
   ownOpening = entry.book;
   commit();
   try {
-    await loadPdf(null, entry.bookName, entry.book, { prepared: book.opened, startPage: target, canvases: { sizeKey: book.sizeKey, pages: book.pages }, quiet: true });
+    await loadPdf(null, entry.bookName, entry.book, { prepared: book.opened, startPage: target, canvases: { sizeKey: book.sizeKey, pages: book.pages }, quiet: true, showFirst: true });
   } catch (err) {
     console.error(`Songbook Reader: "${entry.bookName}" could not be opened for the set:`, err);
     return false;

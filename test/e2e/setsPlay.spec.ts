@@ -48,6 +48,17 @@ async function clearMessage(page: Page): Promise<void> {
   });
 }
 
+/** The marks' pixel at a page fraction of page n, transparent when none is drawn there. */
+function inkAt(page: Page, n: number, x: number, y: number): Promise<number[]> {
+  return page.evaluate(({ n, x, y }) => {
+    const canvas = document.querySelector<HTMLCanvasElement>(`#pages .anno-canvas[data-page="${n}"]`);
+    if (!canvas || canvas.width === 0) return [0, 0, 0, 0];
+    const ctx = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d')!;
+    ctx.drawImage(canvas, 0, 0);
+    return [...ctx.getImageData(Math.floor(x * canvas.width), Math.floor(y * canvas.height), 1, 1).data];
+  }, { n, x, y });
+}
+
 async function openPanel(page: Page): Promise<void> {
   await page.click('#menuToggle');
   await page.click('#setsBtn');
@@ -70,6 +81,9 @@ test('a set plays back across books to each song\'s last view, steps by its bar\
   await page.goto(shell.url);
   const songbook = await openIndexed(page, fixture('songbook.pdf'), true);
   const search = await openIndexed(page, fixture('search.pdf'), false);
+  // A mark stored on the other book's song: it must show once the set has turned to that book.
+  const red = { tool: 'pen', color: '#ff0000', width: 0.02, opacity: 1, erase: false, points: [{ x: 0.4, y: 0.5, pr: 0 }, { x: 0.7, y: 0.5, pr: 0 }] };
+  await page.evaluate(({ p, key, item }) => window.api.saveAnnotations!(p, { [key]: [item] } as never), { p: search, key: songKey('search.pdf', 15), item: red });
   await storeSet(page, 'Sunday', [
     entry(songbook, 'songbook.pdf', 13, '8 · It Is Well with My Soul'),
     { book: join(tmpdir(), 'no-such-folder', 'gone.pdf'), bookName: 'gone.pdf', song: songKey('search.pdf', 2), heading: '1 · Gone Song' },
@@ -102,6 +116,7 @@ test('a set plays back across books to each song\'s last view, steps by its bar\
     await page.keyboard.press('ArrowRight');
     await expectView(page, expected);
     if (message) await expect(page.locator('#indexToastLabel')).toHaveText(message);
+    if (expected.startsWith('3 / 6')) await expect.poll(() => inkAt(page, 15, 0.55, 0.5), { timeout: 15_000 }).toEqual([255, 0, 0, 255]);
   }
   // Backward from each song's first page: the previous song's last view, in its own book.
   const backward: [string, string | null][] = [
