@@ -14,6 +14,7 @@ import { slots } from '../viewer/slots';
 import { RELAYOUT_DEBOUNCE_MS, view } from '../viewer/state';
 import { redrawAnnotations } from '../annotations/render';
 import { cachePut, freeCanvas } from '../viewer/memoryCache';
+import { unstage } from '../viewer/prepare';
 import { adoptStoredPage1, dropStoredPage1, keepLayoutWithHost, showStoredPage1 } from './storedOpening';
 
 let openDoc: OpenedDocument | null = null;
@@ -82,10 +83,20 @@ function afterFramePresented(): Promise<void> {
 /** Canvases drawn ahead for the opening of this generation. */
 let preparedCanvases: { token: number; sizeKey: string; pages: Map<number, HTMLCanvasElement> } | null = null;
 
+/** Canvases drawn ahead for an opening that never took them: out of the document, freed. */
+function releasePreparedCanvases(): void {
+  const prepared = preparedCanvases;
+  preparedCanvases = null;
+  if (!prepared) return;
+  unstage(prepared.pages);
+  for (const canvas of prepared.pages.values()) freeCanvas(canvas);
+}
+
 function adoptPreparedCanvases(token: number): void {
   const prepared = preparedCanvases;
   if (!prepared || prepared.token !== token) return;
   preparedCanvases = null;
+  unstage(prepared.pages);
   for (const [n, canvas] of prepared.pages) {
     if (prepared.sizeKey === view.sizeKey) cachePut(n, canvas);
     else freeCanvas(canvas);
@@ -113,6 +124,7 @@ export function initOpening(): void {
  */
 function layOut(token: number, later?: Promise<void>): Promise<void> {
   return layout(token, {
+    windowAfter: later,
     fitted: () => {
       adoptStoredPage1(token);
       adoptPreparedCanvases(token);
@@ -143,6 +155,8 @@ export async function loadPdf(data: ArrayBuffer | Uint8Array | null, name: strin
   }
   // A stroke, a dragged or edited note of the old book end in its map, saved under its path.
   endInputForNewBook();
+  // Pages drawn ahead for an earlier opening are not this book's.
+  releasePreparedCanvases();
   const token = ++view.renderToken;
   const bookPath = filePath || name || null;
   parsingToken = token;
@@ -180,7 +194,10 @@ export async function loadPdf(data: ArrayBuffer | Uint8Array | null, name: strin
   const previous = openDoc;
   openDoc = opened;
   view.pdfDoc = opened.doc;
-  closeDocument(previous);
+  const later = options.showFirst ? afterFramePresented() : undefined;
+  // The old document's teardown is work for the worker and the main thread: not in the turn's frame.
+  if (later) void later.then(() => closeDocument(previous));
+  else closeDocument(previous);
 
   els.welcome.classList.add('hidden');
   els.tapZones.classList.remove('disabled');
@@ -191,7 +208,6 @@ export async function loadPdf(data: ArrayBuffer | Uint8Array | null, name: strin
   view.currentPdfPath = bookPath;
   bookOpened(bookPath);
 
-  const later = options.showFirst ? afterFramePresented() : undefined;
   // The marks come from the host while page 1 is fetched and drawn; mounting waits for them.
   // The store takes the new book over at once, so nothing drawn meanwhile lands in the old one.
   let mapLoaded = () => {};

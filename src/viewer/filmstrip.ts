@@ -71,6 +71,11 @@ export interface LayoutSteps {
   fitted?(): void;
   /** The current page is being drawn; the window is built next. */
   drawing?(page1: Page1Size): void;
+  /**
+   * Only the pages on screen are mounted now, from memory; the rest of the window and its
+   * renders wait for this (a turn to a prepared book, whose frame must stay light).
+   */
+  windowAfter?: Promise<void>;
 }
 
 /** The full layout: measure, fit, rebuild the window at fit. */
@@ -91,9 +96,30 @@ export async function layout(token: number, steps: LayoutSteps = {}): Promise<vo
   resetZoomState();
   positionTrack(false);
   updateZoomUi();
-  await ensureWindowRendered(token);
+  if (steps.windowAfter) {
+    mountVisibleFromMemory();
+    void steps.windowAfter.then(async () => {
+      if (view.renderToken === token) await ensureWindowRendered(token);
+    }).catch((err: unknown) => console.warn('The pages around the current one could not be laid out:', err));
+  } else {
+    await ensureWindowRendered(token);
+  }
   updateScrubber();
   pageShown();
+}
+
+/** The slots of the pages on screen, showing what memory holds of them. */
+function mountVisibleFromMemory(): void {
+  const count = pageCount();
+  if (!count) return;
+  els.pages.style.width = `${view.slotWidth * count}px`;
+  const last = Math.min(count, view.currentPage + view.viewCount - 1);
+  for (let n = view.currentPage; n <= last; n++) {
+    const canvas = cacheGet(n);
+    if (canvas) mountPage(ensureSlot(n), n, canvas);
+  }
+  alignPair();
+  trimSlots(view.currentPage, last);
 }
 
 export function clampCurrentPage(): void {

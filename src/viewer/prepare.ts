@@ -54,7 +54,35 @@ export async function drawAhead(path: string, opened: OpenedDocument, pages: num
       freeCanvas(surface);
     }
   }
+  if (stillWanted()) stage(drawn);
   return { path, opened, sizeKey, pages: drawn };
+}
+
+/**
+ * Puts drawn pages in the document, painted but never seen, so that their pixels are with the
+ * compositor before the turn: the frame that shows them then only moves them into their slots.
+ * They are not page canvases there (no query for the pages on screen finds them).
+ */
+function stage(pages: Map<number, HTMLCanvasElement>): void {
+  let holder = els.viewer.querySelector<HTMLElement>(':scope > .prepared-stage');
+  if (!holder) {
+    holder = document.createElement('div');
+    holder.className = 'prepared-stage';
+    holder.setAttribute('aria-hidden', 'true');
+    els.viewer.append(holder);
+  }
+  for (const canvas of pages.values()) {
+    canvas.className = 'staged-canvas';
+    holder.append(canvas);
+  }
+}
+
+/** The prepared pages as page canvases again, out of the stage, for the opening to mount. */
+export function unstage(pages: Map<number, HTMLCanvasElement>): void {
+  for (const canvas of pages.values()) {
+    canvas.remove();
+    canvas.className = 'page-canvas';
+  }
 }
 
 /** A page canvas as the viewer mounts it, showing `bitmap` (taken over). */
@@ -73,7 +101,10 @@ function pageCanvas(n: number, bitmap: ImageBitmap, d: number, vw: number, vh: n
 /** Lets go of a prepared book nobody opened. */
 export function dropPrepared(prepared: PreparedBook | null): void {
   if (!prepared) return;
-  for (const canvas of prepared.pages.values()) freeCanvas(canvas);
+  for (const canvas of prepared.pages.values()) {
+    canvas.remove();
+    freeCanvas(canvas);
+  }
   prepared.pages.clear();
   closeDocument(prepared.opened);
 }
