@@ -219,6 +219,9 @@ async function run(browser: Browser, device: Device, dark: boolean, fixtures: st
       await page.waitForSelector('#mcZoomOverlay:not(.hidden)');
       await page.waitForFunction(() => document.querySelectorAll('#mcZoomPager .mcz-page')[0]?.querySelectorAll('.mcz-surface').length === 2, null, { timeout: 10_000 }).catch(() => undefined);
       await shoot(page, dir, '19-merge-review');
+      // Choices were made: Escape would only ask about them, so the merge is cancelled outright.
+      await page.keyboard.press('Escape');
+      await page.click('#mcCancelBtn');
       await closeAll(page);
     });
     await step('messages', async () => {
