@@ -201,18 +201,20 @@ describe('saving', () => {
     const openingB = openBook('b.pdf');
     expect(savesOf(save)).toEqual([['a.pdf', JSON.stringify({ 's1:en:0': [stroke(0.1), stroke(0.2)] })]]);
 
-    // While b's marks are still loading, a change goes nowhere: the map is not b's yet.
+    // While b's marks are still loading, a change is not saved: b's stored map is not known yet.
     store.ensureList('p1').push(stroke(0.3));
     store.scheduleSave();
     vi.advanceTimersByTime(5000);
     expect(save).toHaveBeenCalledTimes(1);
 
+    // Once they are in, it joins them (it was drawn on b's page) and is saved to b.
     answers['b.pdf'].resolve({ p2: [stroke(0.4)] });
     await openingB;
+    expect(savesOf(save)[1]).toEqual(['b.pdf', JSON.stringify({ p2: [stroke(0.4)], p1: [stroke(0.3)] })]);
     store.ensureList('p2').push(stroke(0.5));
     store.scheduleSave();
     vi.advanceTimersByTime(600);
-    expect(savesOf(save)[1]).toEqual(['b.pdf', JSON.stringify({ p2: [stroke(0.4), stroke(0.5)] })]);
+    expect(savesOf(save)[2]).toEqual(['b.pdf', JSON.stringify({ p2: [stroke(0.4), stroke(0.5)], p1: [stroke(0.3)] })]);
   });
 
   it('keeps a book without path or a host without saving in memory only', async () => {

@@ -358,6 +358,14 @@ function endLoad(generation: number): void {
   if (loadInFlight === generation) loadInFlight = null;
 }
 
+/** `map` with the items of `extra` after its own, key by key: the later strokes lie on top. */
+function withItemsAdded(map: AnnotationMap, extra: AnnotationMap): AnnotationMap {
+  const out = emptyAnnotationMap();
+  for (const key of Object.keys(map)) out[key] = map[key];
+  for (const key of Object.keys(extra)) out[key] = [...(Array.isArray(out[key]) ? out[key] : []), ...extra[key]];
+  return out;
+}
+
 /** The host's map for `path`, keys in current form; a non-object is an empty map, a failure is null. */
 async function fetchMap(path: string): Promise<AnnotationMap | null> {
   let answer: unknown;
@@ -418,7 +426,9 @@ export async function loadAnnotationsForCurrent(onMapLoaded?: () => void, offerI
   // The journal is read beside the host's map: marks this browser kept that the host may lack.
   const [map, entries] = await Promise.all([fetchMap(path), journalEntries(path)]);
   if (generation !== loadGeneration) return; // a newer opening owns the map now
-  // Anything recorded while the load ran was made on the placeholder map, not on this book.
+  // Strokes drawn while the load ran (a set turned to this book in draw mode) are this book's:
+  // they were made on its pages, only on the placeholder map. Its history goes.
+  const drawnMeanwhile = mapForSave();
   clearHistory();
   endLoad(generation);
   if (!map) {
@@ -429,8 +439,11 @@ export async function loadAnnotationsForCurrent(onMapLoaded?: () => void, offerI
   // This window's own copy of the book's unsaved marks gives way to what is recovered here.
   elsewhere.delete(path);
   const recovered = entries.length > 0 ? merges.journal(map, entries) : null;
-  replaceAnnotations(recovered ?? map);
+  const meanwhile = hasAnyMarks(drawnMeanwhile);
+  const taken = recovered ?? map;
+  replaceAnnotations(meanwhile ? withItemsAdded(taken, drawnMeanwhile) : taken);
   loaded(path, map);
+  if (meanwhile && !recovered) writeMap(path);
   if (recovered) {
     // Saved first, before anything else is asked of the book; the journal keeps them until then.
     writeMap(path);

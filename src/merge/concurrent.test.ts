@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import fc from 'fast-check';
 import { changedPart, textsOf } from '../annotations/mapChanges';
 import { mergeConcurrent, mergeJournal } from './policy';
@@ -128,6 +128,27 @@ describe('the store with the merge installed, as the app wires it', () => {
     expect(stored).toEqual({ p1: [stroke(0.1), stroke(0.9), stroke(0.2)], p2: [stroke(0.3)] });
     expect(copy(store.annoState.annotations)).toEqual(stored);
     expect(repaint).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps strokes drawn while the book\'s marks were still loading, with the stored ones, and saves them', async () => {
+    const { store } = await pageLoad();
+    const { view } = await import('../viewer/state');
+    let resolve!: (map: AnnotationMap) => void;
+    const answer = new Promise<AnnotationMap>((r) => (resolve = r));
+    const { loadAnnotations } = api;
+    api.loadAnnotations = () => answer;
+    onTestFinished(() => { api.loadAnnotations = loadAnnotations; });
+    view.currentPdfPath = 'b.pdf';
+    const loading = store.loadAnnotationsForCurrent(undefined, false);
+    // A set turned to b.pdf in draw mode: a stroke lands before its marks are in.
+    store.ensureList('p2').push(stroke(0.5));
+    store.scheduleSave();
+    resolve({ p1: [stroke(0.7)] });
+    await loading;
+    await store.savesSettled();
+    expect(copy(store.annoState.annotations)).toEqual({ p1: [stroke(0.7)], p2: [stroke(0.5)] });
+    expect(save).toHaveBeenLastCalledWith('b.pdf', expect.anything());
+    expect(stored).toEqual({ p1: [stroke(0.7)], p2: [stroke(0.5)] });
   });
 
   it('keeps strokes the host refused through a reload, and saves them first on the next opening', async () => {
