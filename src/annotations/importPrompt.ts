@@ -28,7 +28,15 @@ interface PromptElements {
   fileBtn: HTMLElement;
   skipBtn: HTMLElement;
   confirmBtn: HTMLButtonElement;
+  problem: HTMLElement;
+  reading: HTMLElement;
+  readingLabel: HTMLElement;
+  readingFill: HTMLElement;
 }
+
+const READING_TEXT = 'Reading the markups file…';
+/** The file being read for "From file…"; aborted when the prompt goes. */
+let fileRead: AbortController | null = null;
 
 let promptEls: PromptElements | null = null;
 let importSelectedId: string | null = null;
@@ -56,6 +64,10 @@ export function initImportPrompt(merge: KeepMine): void {
     fileBtn: byId('importFileBtn'),
     skipBtn: byId('importSkipBtn'),
     confirmBtn: byId('importConfirmBtn') as HTMLButtonElement,
+    problem: byId('importProblem'),
+    reading: byId('importReading'),
+    readingLabel: byId('importReadingLabel'),
+    readingFill: byId('importReadingFill'),
   };
   keepMine = merge;
   setImportOffer({ show: (candidates) => void offerImport(candidates), hide: hideImportPrompt });
@@ -205,9 +217,37 @@ export function hideImportPrompt(): void {
   offerGeneration++;
   importSelectedId = null;
   promptPath = null;
+  fileRead?.abort();
+  fileRead = null;
   if (!promptEls) return;
+  showFileReading(null);
+  showFileProblem(null);
   promptEls.prompt.classList.add('hidden');
   promptEls.confirmBtn.disabled = true;
+}
+
+/** Why the chosen file was not taken, inside the prompt; null clears it. */
+function showFileProblem(text: string | null): void {
+  if (!promptEls) return;
+  promptEls.problem.textContent = text ?? '';
+  promptEls.problem.classList.toggle('hidden', text === null);
+}
+
+/** How far reading the chosen file has come (0 to 1), the prompt's buttons held; null for neither. */
+function showFileReading(fraction: number | null): void {
+  if (!promptEls) return;
+  for (const button of [promptEls.fileBtn, promptEls.confirmBtn] as HTMLButtonElement[]) {
+    if (fraction !== null) button.disabled = true;
+  }
+  if (fraction === null) {
+    (promptEls.fileBtn as HTMLButtonElement).disabled = false;
+    promptEls.confirmBtn.disabled = importSelectedId === null;
+  }
+  promptEls.reading.classList.toggle('hidden', fraction === null || fraction <= 0);
+  if (fraction === null) return;
+  const percent = Math.round(Math.min(1, Math.max(0, fraction)) * 100);
+  promptEls.readingLabel.textContent = `${READING_TEXT} ${percent}%`;
+  promptEls.readingFill.style.width = `${percent}%`;
 }
 
 /** Runs `write` (which rewrites the stored map of `path`) with edits held and the pending save written first. */
@@ -246,24 +286,37 @@ async function confirmImport(): Promise<void> {
   }
 }
 
+/**
+ * "From file…": the prompt stays while the file is read, showing how far it has come; a file
+ * that cannot be taken is said inside it, for another try. A file taken closes it.
+ */
 async function importFromFile(): Promise<void> {
   const path = promptPath;
-  hideImportPrompt();
-  if (!path) return;
+  if (!path || fileRead) return;
+  const read = new AbortController();
+  fileRead = read;
+  showFileProblem(null);
+  showFileReading(0);
   let file: MarkupsFile | null | undefined;
+  let problem: string | null = null;
   try {
-    file = await host().loadAnnotationsFile();
+    file = await host().loadAnnotationsFile({ onProgress: (f) => { if (fileRead === read) showFileReading(f); }, signal: read.signal });
+    if (!read.signal.aborted && file && typeof file.map === 'object' && file.map !== null) {
+      problem = incomingMarksProblem(file, await bookSongKeys(path));
+    }
   } catch (err) {
-    // The phone's flow has no message of its own for a file that is not one.
-    showMessage(err instanceof Error && err.message ? err.message : 'The markups file could not be read.', 'error');
+    problem = err instanceof Error && err.message ? err.message : 'The markups file could not be read.';
+  }
+  // The prompt was closed meanwhile: nothing is taken.
+  if (read.signal.aborted || fileRead !== read) return;
+  fileRead = null;
+  showFileReading(null);
+  if (problem) {
+    showFileProblem(problem);
     return;
   }
   if (!file || typeof file.map !== 'object' || file.map === null) return;
-  const problem = incomingMarksProblem(file, await bookSongKeys(path));
-  if (problem) {
-    showMessage(problem, 'error');
-    return;
-  }
+  hideImportPrompt();
   const incoming = file.map;
   // The book had no marks when the prompt showed; marks made since win over the file's.
   await rewriteFromOutside(path, async () => {

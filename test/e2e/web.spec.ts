@@ -158,9 +158,15 @@ test.describe('the web shell on a phone', () => {
     let chooser = page.waitForEvent('filechooser');
     await page.tap('#importFileBtn');
     await (await chooser).setFiles(bad);
-    await expect(page.locator('#importPrompt')).toBeHidden();
-    await expect(page.locator('#indexToastLabel')).toHaveText('“broken.annotations.json” is not a markups file: a stroke on page 1 has no points.');
+    // The reason is said inside the prompt, which stays for another try.
+    await expect(page.locator('#importProblem')).toHaveText('“broken.annotations.json” is not a markups file: a stroke on page 1 has no points.');
+    await expect(page.locator('#importPrompt')).toBeVisible();
+    const problem = (await page.locator('#importProblem').boundingBox())!;
+    expect(problem.x + problem.width).toBeLessThanOrEqual(box.x + box.width);
     expect(await page.evaluate(() => window.api.loadAnnotations!('one-page.pdf'))).toBeNull();
+    // Back is a one-time answer.
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#importPrompt')).toBeHidden();
 
     // Opened again, still without marks: the prompt comes back, and this time the file is good.
     await openLibrary(page);
