@@ -266,7 +266,9 @@ async function rewriteFromOutside(path: string, write: () => Promise<boolean>, f
       redrawMountedAnnotations();
     });
   } catch (err) {
-    console.error(failure, err);
+    // Nothing was stored: the user is told, the console keeps the cause.
+    console.error(`Songbook Reader: ${failure}`, err);
+    showMessage(failure, 'error');
   }
 }
 
@@ -279,7 +281,7 @@ async function confirmImport(): Promise<void> {
     const result = await host().copyAnnotations(id, path);
     if (result && typeof result === 'object' && result.success === false) throw new Error('the host copied nothing');
     return true;
-  }, 'Import failed');
+  }, 'The markups could not be copied.');
   if (view.currentPdfPath === path && hasAnyMarks(annoState.annotations)) {
     const n = copiedSongCount(annoState.annotations);
     showMessage(`Markups copied: ${n} song${n === 1 ? '' : 's'}.`, 'success');
@@ -322,5 +324,5 @@ async function importFromFile(): Promise<void> {
   await rewriteFromOutside(path, async () => {
     await host().saveAnnotations(path, incoming, { backup: true, reason: 'import' });
     return true;
-  }, 'Import from file failed');
+  }, 'The markups file could not be stored.');
 }
