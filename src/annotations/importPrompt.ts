@@ -1,5 +1,6 @@
 // Offer to copy marks from another book into one that has none. The prompt is bound to the
 // book it was shown for: it closes when another book starts opening, and copies only into its own.
+import { showProblemLine, showReadingLine } from '../ui/fileReading';
 import { host, isMobile, type AnnotatedBook, type MarkupsFile } from '../host/api';
 import { showMessage } from '../ui/toast';
 import { bookSongKeys, incomingMarksProblem } from './incomingMarks';
@@ -34,7 +35,6 @@ interface PromptElements {
   readingFill: HTMLElement;
 }
 
-const READING_TEXT = 'Reading the markups file…';
 /** The file being read for "From file…"; aborted when the prompt goes. */
 let fileRead: AbortController | null = null;
 
@@ -229,8 +229,7 @@ export function hideImportPrompt(): void {
 /** Why the chosen file was not taken, inside the prompt; null clears it. */
 function showFileProblem(text: string | null): void {
   if (!promptEls) return;
-  promptEls.problem.textContent = text ?? '';
-  promptEls.problem.classList.toggle('hidden', text === null);
+  showProblemLine(promptEls.problem, text);
 }
 
 /** How far reading the chosen file has come (0 to 1), the prompt's buttons held; null for neither. */
@@ -243,11 +242,7 @@ function showFileReading(fraction: number | null): void {
     (promptEls.fileBtn as HTMLButtonElement).disabled = false;
     promptEls.confirmBtn.disabled = importSelectedId === null;
   }
-  promptEls.reading.classList.toggle('hidden', fraction === null || fraction <= 0);
-  if (fraction === null) return;
-  const percent = Math.round(Math.min(1, Math.max(0, fraction)) * 100);
-  promptEls.readingLabel.textContent = `${READING_TEXT} ${percent}%`;
-  promptEls.readingFill.style.width = `${percent}%`;
+  showReadingLine(promptEls, fraction);
 }
 
 /** Runs `write` (which rewrites the stored map of `path`) with edits held and the pending save written first. */

@@ -1,6 +1,7 @@
 // The manage-markups dialog for one book's marks (the open book or another): how many songs
 // carry marks, replace or merge them from a markups file, delete them all after a second
 // confirmation, and bring back an earlier map the host kept as a backup.
+import { showProblemLine, showReadingLine } from '../ui/fileReading';
 import { redrawMountedAnnotations } from '../annotations/render';
 import {
   adoptStoredMap, clearHistory, emptyAnnotationMap, marksWritable, reloadAnnotationsQuiet, replaceAnnotations, rewriteStoredMarks,
@@ -18,7 +19,6 @@ import { canExportWithMarks, exportWithMarks } from './flatten/exportMarked';
 
 
 export const LOADING_TEXT = 'Loading…';
-export const READING_TEXT = 'Reading the markups file…';
 export const REPLACED_TEXT = 'Markups replaced.';
 export const CLEARED_TEXT = 'All markups cleared.';
 export const RESTORED_TEXT = 'Markups restored from the backup.';
@@ -191,8 +191,7 @@ export function closeManageMarkupsDialog(): void {
 /** Says inside the dialog why a file was refused; null takes the line away. */
 function showProblem(text: string | null): void {
   if (!mmEls) return;
-  mmEls.problem.textContent = text ?? '';
-  mmEls.problem.classList.toggle('hidden', text === null);
+  showProblemLine(mmEls.problem, text);
 }
 
 /** Shows how far reading a file has come (0 to 1) with the action rows held, or, for null, neither. */
@@ -200,11 +199,7 @@ function showReading(fraction: number | null): void {
   if (!mmEls) return;
   for (const row of [mmEls.replaceBtn, mmEls.mergeBtn, mmEls.flattenBtn]) row.disabled = fraction !== null;
   mmEls.clearBtn.disabled = fraction !== null || !mmEls.confirm.classList.contains('hidden');
-  mmEls.reading.classList.toggle('hidden', fraction === null || fraction <= 0);
-  if (fraction === null) return;
-  const percent = Math.round(Math.min(1, Math.max(0, fraction)) * 100);
-  mmEls.readingLabel.textContent = `${READING_TEXT} ${percent}%`;
-  mmEls.readingFill.style.width = `${percent}%`;
+  showReadingLine(mmEls, fraction);
 }
 
 function askClearConfirm(): void {
