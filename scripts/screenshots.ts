@@ -77,6 +77,8 @@ async function run(browser: Browser, device: Device, dark: boolean, fixtures: st
   const shell = await startDesktopShell({ env: { SONGBOOK_DIST: resolve('build/bench') } });
   const context = await browser.newContext({ ...device, colorScheme: dark ? 'dark' : 'light' });
   const page = await context.newPage();
+  // A step that cannot go on is reported and skipped rather than holding up the rest.
+  page.setDefaultTimeout(15_000);
   const dir = join(OUT, `${device.name}-${dark ? 'dark' : 'light'}`);
   mkdirSync(dir, { recursive: true });
   const touch = device.hasTouch;
